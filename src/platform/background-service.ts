@@ -1,0 +1,103 @@
+import type { JsonValue } from "../core/json.ts";
+
+/** The map of a service message; null when the message carries none. */
+export type ServiceMessageData = { [key: string]: JsonValue } | null;
+export type ServiceMessageListener = (data: ServiceMessageData) => void;
+
+/** What the host needs to run the service: the entry and the ongoing notification's settings. */
+export interface ServiceHostConfiguration {
+  autoStart: boolean;
+  autoStartOnBoot: boolean;
+  isForegroundMode: boolean;
+  initialNotificationTitle: string;
+  initialNotificationContent: string;
+  notificationChannelId: string;
+  foregroundServiceNotificationId: number;
+}
+
+/** The foreground's side of the background-service host. */
+export interface BackgroundServiceHost {
+  /** Takes the configuration; with `autoStart`, starts the service when it is not running. */
+  configure(configuration: ServiceHostConfiguration): Promise<void>;
+  /** Starts the service when it is not running; a running one is left alone. */
+  startService(): Promise<void>;
+  isRunning(): Promise<boolean>;
+  /** Sends a message to the service; lost when nobody listens there. */
+  send(event: string, data?: ServiceMessageData): void;
+  /** Listens for an event that the service sends. */
+  on(event: string, listener: ServiceMessageListener): void;
+}
+
+/** The service's own handle for one run. */
+export interface ServiceInstance {
+  on(event: string, listener: ServiceMessageListener): void;
+  /** Sends a message to the foreground; lost when nobody listens there. */
+  send(event: string, data?: ServiceMessageData): void;
+  setForegroundMode(foreground: boolean): Promise<void>;
+  stopSelf(): void;
+}
+
+type Listeners = Map<string, ServiceMessageListener[]>;
+
+const deliver = (listeners: Listeners, event: string, data: ServiceMessageData) => {
+  for (const listener of listeners.get(event) ?? []) queueMicrotask(() => listener(data));
+};
+const listen = (listeners: Listeners, event: string, listener: ServiceMessageListener) => {
+  listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+};
+
+/**
+ * Both sides of the host in memory. Messages are delivered asynchronously, like the real channel,
+ * and recorded in `toService` and `toForeground`.
+ */
+export class FakeServiceChannel {
+  readonly toService: Array<{ event: string; data: ServiceMessageData }> = [];
+  readonly toForeground: Array<{ event: string; data: ServiceMessageData }> = [];
+  readonly modes: boolean[] = [];
+  configuration: ServiceHostConfiguration | null = null;
+  running = false;
+  starts = 0;
+  stopped = false;
+  private readonly serviceListeners: Listeners = new Map();
+  private readonly foregroundListeners: Listeners = new Map();
+
+  readonly service: ServiceInstance = {
+    on: (event, listener) => listen(this.serviceListeners, event, listener),
+    send: (event, data = null) => {
+      this.toForeground.push({ event, data });
+      deliver(this.foregroundListeners, event, data);
+    },
+    setForegroundMode: async (foreground) => {
+      this.modes.push(foreground);
+    },
+    stopSelf: () => {
+      this.stopped = true;
+      this.running = false;
+    },
+  };
+
+  readonly host: BackgroundServiceHost = {
+    configure: async (configuration) => {
+      this.configuration = configuration;
+      if (configuration.autoStart) await this.host.startService();
+    },
+    startService: async () => {
+      if (this.running) return;
+      this.running = true;
+      this.starts += 1;
+    },
+    isRunning: async () => this.running,
+    send: (event, data = null) => {
+      this.toService.push({ event, data });
+      deliver(this.serviceListeners, event, data);
+    },
+    on: (event, listener) => listen(this.foregroundListeners, event, listener),
+  };
+
+  /** The status messages sent to the foreground, as [type, message] pairs. */
+  statuses(): Array<[string, string]> {
+    return this.toForeground
+      .filter((m) => m.event === "showBackgroundError")
+      .map((m) => [String(m.data?.type), String(m.data?.message)]);
+  }
+}

@@ -1,0 +1,61 @@
+/** One HTTP request. Header order is kept as given. The body is text, sent as UTF-8. */
+export interface HttpRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers: ReadonlyArray<readonly [string, string]>;
+  body?: string;
+  /** Fails the request with an {@link HttpTimeoutError} when no response came in time. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** A response header by its lower-case name. */
+  header(name: string): string | undefined;
+  body: string;
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(url: string, ms: number) {
+    super(`no response from ${url} within ${ms} ms`);
+    this.name = "HttpTimeoutError";
+  }
+}
+
+/** A client verifies HTTPS server certificates in the standard way. Transport failures reject. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  close(): void;
+}
+
+/** The process-wide factory through which every HTTP client is created. */
+export interface HttpClientFactory {
+  create(): HttpClient;
+}
+
+export type HttpHandler = (request: HttpRequest) => Promise<HttpResponse> | HttpResponse;
+
+export const httpResponse = (
+  status: number,
+  body = "",
+  headers: Record<string, string> = {},
+): HttpResponse => {
+  const lower = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+  return { status, body, header: (name) => lower.get(name.toLowerCase()) };
+};
+
+/** Answers every request with a handler and records what was sent, for tests. */
+export class FakeHttp implements HttpClientFactory {
+  readonly requests: HttpRequest[] = [];
+  constructor(public handler: HttpHandler = () => httpResponse(200, "{}")) {}
+
+  create(): HttpClient {
+    return {
+      send: async (request) => {
+        this.requests.push(request);
+        return this.handler(request);
+      },
+      close() {},
+    };
+  }
+}
