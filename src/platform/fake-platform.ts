@@ -4,7 +4,7 @@ import { FakeConnectivityProbe } from "./connectivity-probe.ts";
 import { MemoryLog } from "./debug-log.ts";
 import { FakeDeviceInfo } from "./device-description.ts";
 import { FakeHttp } from "./http-client.ts";
-import type { HubClientFactory } from "./hub-client.ts";
+import { FakeHubClients, type HubClientFactory } from "./hub-client.ts";
 import { MemoryKeyValueStorage } from "./key-value-storage.ts";
 import { FakeNotifications } from "./local-notifications.ts";
 import { FakeLocationProvider } from "./location-provider.ts";
@@ -44,12 +44,13 @@ export function fakePlatform(
     location: new FakeLocationProvider(),
     permissions: new FakePermissions(),
     push: new FakePushMessaging(),
+    hubClients: new FakeHubClients(),
   };
   const installedPlatform: Platform = {
     ...fakes,
     alertNotifications: fakes.notifications,
     serviceHost: fakes.channel.host,
-    hubClients: overrides.hubClients ?? notProvided("hub client"),
+    hubClients: overrides.hubClients ?? fakes.hubClients,
     database: overrides.database ?? notProvided("database"),
   };
   installPlatform(installedPlatform);
