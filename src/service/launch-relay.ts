@@ -1,0 +1,23 @@
+import { isJsonObject, parseJson } from "../core/json.ts";
+import type { ServiceInstance, ServiceMessageData } from "../platform/background-service.ts";
+import { ToForeground } from "./protocol.ts";
+
+/**
+ * Hands a trip offer back to the foreground when a tap on its notification launched the app.
+ * A payload that is missing, malformed or of another kind is ignored.
+ */
+export function launchRelay(service: ServiceInstance, data: ServiceMessageData): void {
+  const payload = data?.data;
+  if (typeof payload !== "string") return;
+  let decoded: unknown;
+  try {
+    decoded = parseJson(payload);
+  } catch {
+    return;
+  }
+  if (!isJsonObject(decoded) || typeof decoded.type !== "string") return;
+  if (!decoded.type.includes(ToForeground.getAvailableRequest)) return;
+  // The foreground expects the offer as JSON text; anything else is not an offer.
+  if (typeof decoded.data !== "string") return;
+  service.send(ToForeground.getAvailableRequest, { data: decoded.data });
+}

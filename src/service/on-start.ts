@@ -1,0 +1,86 @@
+import { debugLog } from "../core/debug-log.ts";
+import { textOf } from "../core/json.ts";
+import { AppInformation } from "../diagnostics/app-information.ts";
+import { reportError } from "../diagnostics/error-handling.ts";
+import type { ServiceInstance, ServiceMessageData } from "../platform/background-service.ts";
+import { HubConnectionState } from "../platform/hub-client.ts";
+import type { CancelTimer } from "../platform/periodic-timer.ts";
+import { platform } from "../platform/platform.ts";
+import { launchRelay } from "./launch-relay.ts";
+import { Status, ToService } from "./protocol.ts";
+import { setAsBackground, setAsForeground } from "./service-modes.ts";
+import { type ServiceParts, serviceParts } from "./service-parts.ts";
+import { type ServiceRun, sendStatus, TICK_PERIOD_MS, tick } from "./tick.ts";
+
+/** Place text of a failed opening at service start. */
+export const START_HUB_PLACE = "HubConnectionState out of timer";
+
+export interface StartedService {
+  readonly run: ServiceRun;
+  /** Ends the tick; the host calls it when the run ends. */
+  readonly stopTick: CancelTimer;
+}
+
+// A listener's failure is reported under its event name and never reaches the host's channel.
+const guarded =
+  (event: string, handle: (data: ServiceMessageData) => Promise<void> | void) =>
+  (data: ServiceMessageData) => {
+    try {
+      const handled = handle(data);
+      if (handled instanceof Promise) handled.catch((error: unknown) => reportError(error, event));
+    } catch (error) {
+      reportError(error, event);
+    }
+  };
+
+/**
+ * The service entry: listens for the foreground's messages, obtains and opens the hub connection
+ * when there is connectivity, then starts the five-second tick. The host installs the platform
+ * of this execution context before calling it.
+ */
+export async function onStart(
+  service: ServiceInstance,
+  parts: ServiceParts = serviceParts,
+): Promise<StartedService> {
+  const run: ServiceRun = { service, parts, hub: null, isOnline: false };
+
+  service.on(
+    ToService.setAsForeground,
+    guarded(ToService.setAsForeground, () => setAsForeground(service)),
+  );
+  service.on(
+    ToService.setAsBackground,
+    guarded(ToService.setAsBackground, () => setAsBackground(service)),
+  );
+  service.on(
+    ToService.stopService,
+    guarded(ToService.stopService, () => service.stopSelf()),
+  );
+  service.on(
+    ToService.summonTimer,
+    guarded(ToService.summonTimer, (data) => parts.summon.onSummonTimer(data)),
+  );
+  service.on(
+    ToService.backGroundAction,
+    guarded(ToService.backGroundAction, (data) => launchRelay(service, data)),
+  );
+
+  if (await new AppInformation().checkInternet()) {
+    try {
+      const hub = parts.hub.hubConnection();
+      run.hub = hub;
+      parts.hub.registerHandlers(hub, service);
+      if (hub.state !== HubConnectionState.Connected) await parts.hub.openHubConnection();
+    } catch (error) {
+      reportError(error, START_HUB_PLACE);
+    }
+  } else {
+    // Without connectivity now, this run goes without a hub connection.
+    sendStatus(service, Status.noInternet);
+  }
+
+  const stopTick = platform().timer.every(TICK_PERIOD_MS, () => {
+    tick(run).catch((error: unknown) => debugLog(`tick failed: ${textOf(error)}`));
+  });
+  return { run, stopTick };
+}

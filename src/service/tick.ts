@@ -1,0 +1,70 @@
+import { debugLog } from "../core/debug-log.ts";
+import { textOf } from "../core/json.ts";
+import { AppInformation } from "../diagnostics/app-information.ts";
+import { reportError } from "../diagnostics/error-handling.ts";
+import type { ServiceInstance } from "../platform/background-service.ts";
+import { type HubConnection, HubConnectionState } from "../platform/hub-client.ts";
+import { getIsOnline } from "./get-is-online.ts";
+import { Status, type StatusMessage, statusData, ToForeground } from "./protocol.ts";
+import type { ServiceParts } from "./service-parts.ts";
+
+export const TICK_PERIOD_MS = 5_000;
+/** Place text of a failed reopening from the tick. */
+export const TICK_HUB_PLACE = "HubConnectionState";
+
+/** The state of one service run. */
+export interface ServiceRun {
+  readonly service: ServiceInstance;
+  readonly parts: ServiceParts;
+  /** Obtained only when the run started with connectivity; never replaced. */
+  hub: HubConnection | null;
+  /** The latest online gate's answer. */
+  isOnline: boolean;
+}
+
+export const sendStatus = (service: ServiceInstance, status: StatusMessage): void =>
+  service.send(ToForeground.showBackgroundError, statusData(status));
+
+// A phase that is started and not waited for still must not leave a rejection unhandled.
+const startPhase = (name: string, phase: () => Promise<void> | void) => {
+  const failed = (error: unknown) => debugLog(`${name} failed: ${textOf(error)}`);
+  try {
+    const running = phase();
+    if (running instanceof Promise) running.catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+};
+
+/** One five-second tick. A failure ends this tick only; the timer keeps running. */
+export async function tick(run: ServiceRun): Promise<void> {
+  try {
+    run.isOnline = await getIsOnline();
+    if (!run.isOnline) return;
+
+    startPhase("getBackgroundLocation", () => run.parts.getBackgroundLocation(run.service));
+    if (run.parts.summon.hasActiveTurnings())
+      startPhase("summonTimerMethod", run.parts.summon.summonTimerMethod);
+
+    if (!(await new AppInformation().checkInternet())) {
+      sendStatus(run.service, Status.noInternet);
+      return;
+    }
+    sendStatus(run.service, Status.internetFine);
+
+    const hub = run.hub;
+    if (hub === null) return;
+    if (hub.state === HubConnectionState.Disconnected) {
+      try {
+        sendStatus(run.service, Status.hubReconnecting);
+        await run.parts.hub.openHubConnection();
+      } catch (error) {
+        reportError(error, TICK_HUB_PLACE);
+      }
+    } else {
+      sendStatus(run.service, Status.hubFine);
+    }
+  } catch (error) {
+    debugLog(`tick failed: ${textOf(error)}`);
+  }
+}
