@@ -1,0 +1,164 @@
+import http from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HttpTimeoutError } from "../../src/platform/http-client.ts";
+import { NodeHttpClientFactory } from "./http-client.ts";
+import { makeTestCertificates, type TestCertificates } from "./test-fixtures/test-ca.ts";
+
+interface Received {
+  method: string;
+  url: string;
+  rawHeaders: string[];
+  body: Buffer;
+}
+
+let certs: TestCertificates;
+let secure: https.Server;
+let plain: http.Server;
+const received: Received[] = [];
+
+function handler(req: http.IncomingMessage, res: http.ServerResponse) {
+  const chunks: Buffer[] = [];
+  req.on("data", (c: Buffer) => chunks.push(c));
+  req.on("end", () => {
+    received.push({
+      method: req.method ?? "",
+      url: req.url ?? "",
+      rawHeaders: req.rawHeaders,
+      body: Buffer.concat(chunks),
+    });
+    if (req.url === "/slow") return; // never answers
+    if (req.url === "/latin1") {
+      res.writeHead(200, { "Content-Type": "text/plain; charset=iso-8859-1" });
+      res.end(Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+      return;
+    }
+    res.writeHead(201, {
+      "X-Server-Note": "Kept-As-Sent",
+      "Content-Type": "application/json; charset=utf-8",
+    });
+    res.end(JSON.stringify({ echoed: Buffer.concat(chunks).toString("utf8") }));
+  });
+}
+
+const listen = (server: http.Server | https.Server) =>
+  new Promise<number>((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
+  );
+
+let securePort: number;
+let plainPort: number;
+
+beforeAll(async () => {
+  certs = makeTestCertificates();
+  secure = https.createServer({ key: certs.serverKeyPem, cert: certs.serverCertPem }, handler);
+  plain = http.createServer(handler);
+  securePort = await listen(secure);
+  plainPort = await listen(plain);
+});
+
+afterAll(async () => {
+  secure.closeAllConnections();
+  plain.closeAllConnections();
+  await Promise.all([new Promise((r) => secure.close(r)), new Promise((r) => plain.close(r))]);
+});
+
+const headerPairs = (raw: string[]) => raw.flatMap((v, i) => (i % 2 === 0 ? [[v, raw[i + 1]]] : []));
+
+describe("NodeHttpClientFactory", () => {
+  it("posts a UTF-8 body over HTTPS trusted through the extra CA, headers in the given order", async () => {
+    const client = new NodeHttpClientFactory({ extraCaPem: certs.caPem }).create();
+    const body = JSON.stringify({ error: "خطا", n: 5.0 });
+    const response = await client.send({
+      method: "POST",
+      url: `https://localhost:${securePort}/api/ClientLogs?x=1`,
+      headers: [
+        ["Content-type", "application/json; charset=utf-8"],
+        ["Accept-Language", "en-US"],
+        ["Authorization", "Bearer t"],
+      ],
+      body,
+    });
+    client.close();
+    const last = received.at(-1) as Received;
+    expect(last.method).toBe("POST");
+    expect(last.url).toBe("/api/ClientLogs?x=1");
+    expect(last.body.equals(Buffer.from(body, "utf8"))).toBe(true);
+    const names = headerPairs(last.rawHeaders).map(([n]) => n);
+    expect(names.slice(0, 4)).toEqual(["Host", "Content-type", "Accept-Language", "Authorization"]);
+    expect(headerPairs(last.rawHeaders)).toContainEqual(["Content-Length", String(Buffer.byteLength(body))]);
+    expect(response.status).toBe(201);
+    expect(response.header("x-server-note")).toBe("Kept-As-Sent");
+    expect(response.header("X-Server-Note")).toBe("Kept-As-Sent");
+    expect(response.header("missing")).toBeUndefined();
+    expect(JSON.parse(response.body)).toEqual({ echoed: body });
+  });
+
+  it("trusts an IP address named in the certificate", async () => {
+    const client = new NodeHttpClientFactory({ extraCaPem: certs.caPem }).create();
+    const response = await client.send({
+      method: "GET",
+      url: `https://127.0.0.1:${securePort}/`,
+      headers: [],
+    });
+    client.close();
+    expect(response.status).toBe(201);
+  });
+
+  it.each([
+    ["no extra CA", null],
+    ["an unrelated extra CA", "stranger"],
+  ])("refuses a server certificate it cannot verify (%s)", async (_label, which) => {
+    const client = new NodeHttpClientFactory({ extraCaPem: which ? certs.strangerCaPem : null }).create();
+    await expect(
+      client.send({ method: "GET", url: `https://localhost:${securePort}/`, headers: [] }),
+    ).rejects.toThrow();
+    client.close();
+  });
+
+  it("fails with HttpTimeoutError when no response comes in time", async () => {
+    const client = new NodeHttpClientFactory().create();
+    const sent = client.send({
+      method: "GET",
+      url: `http://127.0.0.1:${plainPort}/slow`,
+      headers: [],
+      timeoutMs: 200,
+    });
+    await expect(sent).rejects.toBeInstanceOf(HttpTimeoutError);
+    client.close();
+  });
+
+  it("decodes a body in the charset the server names", async () => {
+    const client = new NodeHttpClientFactory().create();
+    const response = await client.send({
+      method: "GET",
+      url: `http://127.0.0.1:${plainPort}/latin1`,
+      headers: [],
+    });
+    client.close();
+    expect(response.body).toBe("café");
+  });
+
+  it.each([
+    ["a closed client", `http://127.0.0.1:0/`, true],
+    ["a relative address", "api/ClientLogs", false],
+    ["an unsupported scheme", "ftp://127.0.0.1/x", false],
+  ])("rejects a request on %s", async (_label, url, close) => {
+    const client = new NodeHttpClientFactory().create();
+    if (close) client.close();
+    await expect(client.send({ method: "GET", url, headers: [] })).rejects.toThrow();
+    client.close();
+  });
+
+  it("rejects when nothing listens", async () => {
+    const probe = http.createServer();
+    const port = await listen(probe);
+    await new Promise((r) => probe.close(r));
+    const client = new NodeHttpClientFactory().create();
+    await expect(
+      client.send({ method: "GET", url: `http://127.0.0.1:${port}/`, headers: [] }),
+    ).rejects.toThrow();
+    client.close();
+  });
+});

@@ -1,0 +1,128 @@
+import http from "node:http";
+import https from "node:https";
+import tls from "node:tls";
+import {
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpRequest,
+  type HttpResponse,
+  HttpTimeoutError,
+} from "../../src/platform/http-client.ts";
+
+export interface NodeHttpOptions {
+  /** An extra trusted CA certificate (PEM), trusted beside the default roots. */
+  extraCaPem?: string | null;
+}
+
+/**
+ * HTTP clients on node:http(s). Certificates are always verified; an extra CA only widens the
+ * trusted set. Headers go out in the order given, exactly as spelled.
+ */
+export class NodeHttpClientFactory implements HttpClientFactory {
+  private readonly ca: string[];
+
+  constructor(options: NodeHttpOptions = {}) {
+    this.ca = options.extraCaPem ? [...tls.rootCertificates, options.extraCaPem] : [...tls.rootCertificates];
+  }
+
+  create(): HttpClient {
+    return new NodeHttpClient(this.ca);
+  }
+}
+
+class NodeHttpClient implements HttpClient {
+  private readonly httpsAgent: https.Agent;
+  private readonly httpAgent = new http.Agent({ keepAlive: true });
+  private closed = false;
+
+  constructor(ca: string[]) {
+    this.httpsAgent = new https.Agent({ keepAlive: true, ca, rejectUnauthorized: true });
+  }
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) return Promise.reject(new Error("HTTP client is closed"));
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return Promise.reject(new Error(`not an absolute address: ${request.url}`));
+    }
+    if (url.protocol !== "https:" && url.protocol !== "http:") {
+      return Promise.reject(new Error(`unsupported scheme in ${request.url}`));
+    }
+    const body = request.body === undefined ? undefined : Buffer.from(request.body, "utf8");
+    const secure = url.protocol === "https:";
+    const options: https.RequestOptions = {
+      method: request.method,
+      host: url.hostname.replace(/^\[|\]$/g, ""),
+      port: url.port || (secure ? 443 : 80),
+      path: `${url.pathname}${url.search}`,
+      headers: rawHeaders(request, url, body),
+      agent: secure ? this.httpsAgent : this.httpAgent,
+    };
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const req = (secure ? https : http).request(options, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("error", reject);
+        res.on("end", () => {
+          clearTimeout(timer);
+          resolve(toResponse(res, Buffer.concat(chunks)));
+        });
+      });
+      const timer =
+        request.timeoutMs === undefined
+          ? undefined
+          : setTimeout(
+              () => req.destroy(new HttpTimeoutError(request.url, request.timeoutMs ?? 0)),
+              request.timeoutMs,
+            );
+      req.on("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      req.end(body);
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.httpsAgent.destroy();
+    this.httpAgent.destroy();
+  }
+}
+
+/** Node adds no Host header to a raw header list, so it leads; the length follows a body. */
+function rawHeaders(request: HttpRequest, url: URL, body: Buffer | undefined): string[] {
+  const has = (name: string) => request.headers.some(([n]) => n.toLowerCase() === name);
+  const list: string[] = [];
+  if (!has("host")) list.push("Host", url.host);
+  for (const [name, value] of request.headers) list.push(name, value);
+  if (body !== undefined && !has("content-length")) list.push("Content-Length", String(body.length));
+  return list;
+}
+
+function toResponse(res: http.IncomingMessage, bytes: Buffer): HttpResponse {
+  const headers = new Map<string, string>();
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(", ") : value);
+  }
+  return {
+    status: res.statusCode ?? 0,
+    header: (name) => headers.get(name.toLowerCase()),
+    body: decodeBody(bytes, headers.get("content-type")),
+  };
+}
+
+/** The charset the server names, UTF-8 when it names none or one we cannot decode. */
+function decodeBody(bytes: Buffer, contentType: string | undefined): string {
+  const charset = /;\s*charset="?([^";\s]+)"?/i.exec(contentType ?? "")?.[1];
+  if (charset) {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // An unknown label falls through to UTF-8.
+    }
+  }
+  return new TextDecoder("utf-8").decode(bytes);
+}
