@@ -1,0 +1,28 @@
+// Inserts points into a tracking store from a process of its own, as the other half of the app
+// would: `insert-worker.ts DATA_DIR COUNT TAG`. Exits non-zero when any insert was not stored.
+
+import { fakePlatform } from "../../../../src/platform/fake-platform.ts";
+import { DBHelper } from "../../../../src/tracking/db-helper.ts";
+import { SqliteDatabaseFactory } from "../sqlite-database.ts";
+
+const [dataDir, countText, tag] = process.argv.slice(2);
+const fakes = fakePlatform({ database: new SqliteDatabaseFactory(dataDir, { busyTimeoutMs: 20_000 }) });
+DBHelper.retention = { minimumKept: Number.MAX_SAFE_INTEGER, pruneEvery: 1, pruneBatch: 1 };
+const count = Number(countText);
+for (let i = 0; i < count; i++) {
+  await DBHelper.insertListToDB2({
+    lat: "35.7",
+    long: "51.4",
+    time: `2024-03-05 10:20:30.${String(i % 1000).padStart(3, "0")}Z`,
+    speed: "0.0",
+    dictanc: i,
+    IMEI: tag,
+  });
+  // Reads between writes, like the filter does, so readers and writers of both processes interleave.
+  await DBHelper.getLastRow();
+}
+await (await DBHelper.database()).close();
+if (fakes.log.lines.length > 0) {
+  console.error(fakes.log.lines.join("\n"));
+  process.exit(1);
+}

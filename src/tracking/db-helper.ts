@@ -1,0 +1,131 @@
+import { debugLog } from "../core/debug-log.ts";
+import { platform } from "../platform/platform.ts";
+import type { SqlDatabase, SqlRow, SqlValue } from "../platform/sql-database.ts";
+import {
+  COUNT_OF_TABLE,
+  CREATE_TIME_INDEX,
+  CREATE_TRACKING_TABLE,
+  CUSTOM_TRACKING,
+  INSERT_POINT,
+  LAST_ROW,
+  POINT_COLUMNS,
+  PRUNE_OLDEST,
+  TRACKING_DATABASE_FILE,
+  TRACKING_DATABASE_VERSION,
+} from "./tracking-sql.ts";
+
+/** The map the filter stores for one kept fix, keys in insertion order. */
+export interface PointRow {
+  lat: SqlValue;
+  long: SqlValue;
+  time: SqlValue;
+  speed: SqlValue;
+  dictanc: SqlValue;
+  IMEI: SqlValue;
+}
+
+/** How many rows the store keeps, and how often and how much it prunes. */
+export interface Retention {
+  /** The newest rows always kept, whatever the batch size. */
+  minimumKept: number;
+  /** Inserts between two prunes. */
+  pruneEvery: number;
+  /** The most rows one prune deletes, so a prune never holds the file for long. */
+  pruneBatch: number;
+}
+
+export const defaultRetention: Retention = { minimumKept: 10_000, pruneEvery: 100, pruneBatch: 1_000 };
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The tracking point store: one SQLite file shared by both halves, one open handle per half. */
+// biome-ignore lint/complexity/noStaticOnlyClass: both halves call the store through one static class
+export class DBHelper {
+  static retention: Retention = { ...defaultRetention };
+  private static opening: Promise<SqlDatabase> | null = null;
+  // Starts due, so a store left oversized by an older run starts shrinking on the first insert.
+  private static insertsSincePrune = Number.POSITIVE_INFINITY;
+
+  /** The open database; the first call opens (and, when new, creates) the file. */
+  static database(): Promise<SqlDatabase> {
+    if (!DBHelper.opening) {
+      DBHelper.opening = DBHelper.open();
+      DBHelper.opening.catch(() => {
+        DBHelper.opening = null;
+      });
+    }
+    return DBHelper.opening;
+  }
+
+  private static async open(): Promise<SqlDatabase> {
+    const factory = platform().database;
+    const folder = await factory.databasesPath();
+    const path = folder.endsWith("/")
+      ? `${folder}${TRACKING_DATABASE_FILE}`
+      : `${folder}/${TRACKING_DATABASE_FILE}`;
+    const db = await factory.open(path, TRACKING_DATABASE_VERSION, async (created) => {
+      try {
+        await created.execute(CREATE_TRACKING_TABLE);
+      } catch (error) {
+        debugLog(`creating the tracking table failed: ${errorText(error)}`);
+      }
+    });
+    // Files created before the index existed get it here; for the others this is the one check.
+    try {
+      await db.execute(CREATE_TIME_INDEX);
+    } catch (error) {
+      debugLog(`creating the tracking time index failed: ${errorText(error)}`);
+    }
+    return db;
+  }
+
+  /**
+   * Stores one point row. Its outcome is not passed back. `keepAtLeast` (the batch size) raises
+   * the number of newest rows that retention keeps, so uploads and their start stay unchanged.
+   */
+  static async insertListToDB2(row: PointRow, keepAtLeast = 0): Promise<void> {
+    const db = await DBHelper.database();
+    try {
+      await db.execute(
+        INSERT_POINT,
+        POINT_COLUMNS.map((column) => row[column]),
+      );
+    } catch (error) {
+      debugLog(`storing a tracking point failed: ${errorText(error)}`);
+      return;
+    }
+    DBHelper.insertsSincePrune += 1;
+    if (DBHelper.insertsSincePrune < DBHelper.retention.pruneEvery) return;
+    DBHelper.insertsSincePrune = 0;
+    const keep = Math.max(DBHelper.retention.minimumKept, Math.trunc(keepAtLeast));
+    try {
+      await db.execute(PRUNE_OLDEST, [DBHelper.retention.pruneBatch, keep]);
+    } catch (error) {
+      debugLog(`pruning tracking points failed: ${errorText(error)}`);
+    }
+  }
+
+  /** One row whose `count` is the number of stored points. */
+  static async getCountOfTable(): Promise<SqlRow[]> {
+    return (await DBHelper.database()).query(COUNT_OF_TABLE);
+  }
+
+  /** The row with the greatest time text; none when the store is empty. */
+  static async getLastRow(): Promise<SqlRow[]> {
+    return (await DBHelper.database()).query(LAST_ROW);
+  }
+
+  /** The newest `limit` rows, newest first. A negative limit reads nothing. */
+  static async getCustomTracking(limit: number): Promise<SqlRow[]> {
+    // SQLite reads a negative LIMIT as "no limit"; a batch size below zero must not read the whole store.
+    const digits = String(Math.max(0, Math.trunc(limit)));
+    return (await DBHelper.database()).query(CUSTOM_TRACKING + digits);
+  }
+
+  /** Forgets the handle and the prune count (a new execution context, in tests). */
+  static resetForTests(): void {
+    DBHelper.opening = null;
+    DBHelper.insertsSincePrune = Number.POSITIVE_INFINITY;
+    DBHelper.retention = { ...defaultRetention };
+  }
+}
