@@ -25,7 +25,7 @@ const keyPair = () => {
 function certificate(
   subject: string,
   publicKey: forge.pki.PublicKey,
-  issuer: { name: string; key: forge.pki.PrivateKey },
+  issuer: { name: string; key: forge.pki.rsa.PrivateKey },
   extensions: object[],
 ) {
   const cert = forge.pki.createCertificate();
