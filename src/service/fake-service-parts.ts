@@ -1,0 +1,68 @@
+import type { ServiceInstance, ServiceMessageData } from "../platform/background-service.ts";
+import { FakeHubConnection, type HubConnection, HubConnectionState } from "../platform/hub-client.ts";
+import type { ServiceParts } from "./service-parts.ts";
+
+/**
+ * Service parts in memory for unit tests of the service core. Every call is written to `events`
+ * (a test may share that list with other recorders to see the order across them); `fail` makes
+ * the named entry fail.
+ */
+export class FakeServiceParts implements ServiceParts {
+  readonly connection = new FakeHubConnection({
+    url: "https://api.test/apphub",
+    accessTokenFactory: async () => null,
+    reconnectDelaysMs: [],
+    keepAliveIntervalMs: 15_000,
+    serverTimeoutMs: 30_000,
+    log: () => {},
+  });
+  readonly summonData: ServiceMessageData[] = [];
+  activeTurnings = false;
+  readonly fail = new Set<
+    "getBackgroundLocation" | "hasActiveTurnings" | "hubConnection" | "openHubConnection" | "registerHandlers"
+  >();
+
+  constructor(readonly events: string[] = []) {}
+
+  count(event: string): number {
+    return this.events.filter((e) => e === event).length;
+  }
+
+  async getBackgroundLocation(_service: ServiceInstance): Promise<void> {
+    this.events.push("getBackgroundLocation");
+    if (this.fail.has("getBackgroundLocation")) throw new Error("no fix");
+  }
+
+  readonly summon = {
+    hasActiveTurnings: (): boolean => {
+      if (this.fail.has("hasActiveTurnings")) throw new Error("turning list broken");
+      return this.activeTurnings;
+    },
+    summonTimerMethod: (): void => {
+      this.events.push("summonTimerMethod");
+    },
+    onSummonTimer: (data: ServiceMessageData): void => {
+      this.events.push("onSummonTimer");
+      this.summonData.push(data);
+    },
+  };
+
+  readonly hub = {
+    hubConnection: (): HubConnection => {
+      this.events.push("hubConnection");
+      if (this.fail.has("hubConnection")) throw new Error("no hub holder");
+      return this.connection;
+    },
+    openHubConnection: async (): Promise<HubConnection> => {
+      this.events.push("openHubConnection");
+      if (this.fail.has("openHubConnection")) throw new Error("hub unreachable");
+      if (this.connection.state === HubConnectionState.Disconnected) await this.connection.start();
+      return this.connection;
+    },
+    registerHandlers: (connection: HubConnection, _service: ServiceInstance): void => {
+      this.events.push("registerHandlers");
+      if (this.fail.has("registerHandlers")) throw new Error("handlers refused");
+      connection.on("GetAvailableRequest", () => {});
+    },
+  };
+}
