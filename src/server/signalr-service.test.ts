@@ -1,0 +1,84 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { type FakePlatform, fakePlatform } from "../platform/fake-platform.ts";
+import { HubConnectionState } from "../platform/hub-client.ts";
+import { SettingsKeys } from "../settings/settings-keys.ts";
+import { SettingsStore } from "../settings/settings-store.ts";
+import { SignalrService } from "./signalr-service.ts";
+
+let fakes: FakePlatform;
+beforeEach(() => {
+  fakes = fakePlatform();
+  SettingsStore.resetForTests();
+  SignalrService.resetForTests();
+});
+
+describe("SignalrService", () => {
+  it("is one holder per context with one connection, built with the hub settings", () => {
+    const connection = SignalrService.instance().hubConnection();
+    expect(SignalrService.instance().hubConnection()).toBe(connection);
+    expect(fakes.hubClients.built).toHaveLength(1);
+    expect(fakes.hubClients.last.options).toMatchObject({
+      url: "https://api.test/apphub",
+      reconnectDelaysMs: [0, 2000, 10000, 30000],
+      keepAliveIntervalMs: 15000,
+      serverTimeoutMs: 30000,
+    });
+    expect(connection.state).toBe(HubConnectionState.Disconnected);
+  });
+
+  it("starts a disconnected connection and returns it", async () => {
+    const connection = await SignalrService.instance().openHubConnection();
+    expect(connection.state).toBe(HubConnectionState.Connected);
+    expect(fakes.hubClients.last.starts).toBe(1);
+  });
+
+  it.each([HubConnectionState.Connected, HubConnectionState.Reconnecting, HubConnectionState.Connecting])(
+    "starts nothing when the connection is %s",
+    async (state) => {
+      SignalrService.instance().hubConnection();
+      const connection = fakes.hubClients.last;
+      connection.state = state;
+      await SignalrService.instance().openHubConnection();
+      expect(connection.starts).toBe(0);
+    },
+  );
+
+  it("lets a failed start reach the caller and leaves the connection disconnected", async () => {
+    SignalrService.instance().hubConnection();
+    fakes.hubClients.last.startFailure = new Error("negotiation refused");
+    await expect(SignalrService.instance().openHubConnection()).rejects.toThrow("negotiation refused");
+    expect(fakes.hubClients.last.state).toBe(HubConnectionState.Disconnected);
+  });
+
+  it("reads the token from storage afresh each time the client asks, and none when it is empty", async () => {
+    await fakes.protectedStorage.write(SettingsKeys.accessToken, "first");
+    const holder = SignalrService.instance();
+    await holder.openHubConnection();
+    const connection = fakes.hubClients.last;
+    await connection.stop();
+    await fakes.protectedStorage.write(SettingsKeys.accessToken, "written-later");
+    await holder.openHubConnection();
+    await connection.stop();
+    await fakes.protectedStorage.write(SettingsKeys.accessToken, "");
+    await holder.openHubConnection();
+    expect(connection.tokensSeen).toEqual(["first", "written-later", null]);
+  });
+
+  it("logs reconnecting and reconnected once each, however often it was opened", async () => {
+    const holder = SignalrService.instance();
+    await holder.openHubConnection();
+    await holder.openHubConnection();
+    fakes.hubClients.last.lose();
+    fakes.hubClients.last.reconnect();
+    expect(fakes.log.lines.filter((l) => l.endsWith("called"))).toEqual([
+      "onreconnecting called",
+      "onreconnected called",
+    ]);
+  });
+
+  it("sends every client log line to the debug log without the token", () => {
+    SignalrService.instance().hubConnection();
+    fakes.hubClients.last.options.log("Sending negotiation request with Bearer abc.def");
+    expect(fakes.log.lines).toEqual(["Sending negotiation request with Bearer ***"]);
+  });
+});

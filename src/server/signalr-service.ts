@@ -1,0 +1,69 @@
+import { debugLog } from "../core/debug-log.ts";
+import { type HubConnection, HubConnectionState } from "../platform/hub-client.ts";
+import { platform } from "../platform/platform.ts";
+import { SettingsKeys } from "../settings/settings-keys.ts";
+import { SettingsStore } from "../settings/settings-store.ts";
+import { ApiPaths } from "./api-paths.ts";
+
+/** Attempts after a lost connection; after the last one the tick's reopening takes over. */
+export const RECONNECT_DELAYS_MS = [0, 2000, 10000, 30000];
+export const KEEP_ALIVE_INTERVAL_MS = 15_000;
+export const SERVER_TIMEOUT_MS = 30_000;
+
+/**
+ * The token as stored right now: the foreground may have written a new one since this half
+ * started, so the store is reloaded each time the client asks.
+ */
+async function currentAccessToken(): Promise<string | null> {
+  const store = await SettingsStore.open();
+  await store.reload();
+  const token = store.read(SettingsKeys.accessToken);
+  return token === undefined || token === "" ? null : token;
+}
+
+/** The hub connection holder: one per execution context, one connection for its whole life. */
+export class SignalrService {
+  private static single: SignalrService | null = null;
+  private connection: HubConnection | null = null;
+  private callbacksRegistered = false;
+  readonly hubUrl = platform().config.apiBaseUrl + ApiPaths.hub;
+
+  private constructor() {}
+
+  static instance(): SignalrService {
+    SignalrService.single ??= new SignalrService();
+    return SignalrService.single;
+  }
+
+  /** Forgets the context's holder, as a new execution context would start without one. */
+  static resetForTests(): void {
+    SignalrService.single = null;
+  }
+
+  /** Built on first use; never started here. */
+  hubConnection(): HubConnection {
+    this.connection ??= platform().hubClients.build({
+      url: this.hubUrl,
+      accessTokenFactory: currentAccessToken,
+      reconnectDelaysMs: RECONNECT_DELAYS_MS,
+      keepAliveIntervalMs: KEEP_ALIVE_INTERVAL_MS,
+      serverTimeoutMs: SERVER_TIMEOUT_MS,
+      log: debugLog,
+    });
+    return this.connection;
+  }
+
+  /** Starts the connection only when it is disconnected; a failed start reaches the caller. */
+  async openHubConnection(): Promise<HubConnection> {
+    const connection = this.hubConnection();
+    // Once per connection: the tick reopens it every five seconds while the server is away, and
+    // callbacks added on every call would pile up and repeat each log line.
+    if (!this.callbacksRegistered) {
+      this.callbacksRegistered = true;
+      connection.onreconnecting(() => debugLog("onreconnecting called"));
+      connection.onreconnected(() => debugLog("onreconnected called"));
+    }
+    if (connection.state === HubConnectionState.Disconnected) await connection.start();
+    return connection;
+  }
+}
