@@ -13,15 +13,8 @@ import { runtimeTimer } from "./periodic-timer.ts";
 import { FakePermissions } from "./permission-facility.ts";
 import { installPlatform, type Platform } from "./platform.ts";
 import { FakePushMessaging } from "./push-messaging.ts";
-import type { SqlDatabaseFactory } from "./sql-database.ts";
+import { FakeSqlDatabaseFactory, type SqlDatabaseFactory } from "./sql-database.ts";
 import { FakeToasts } from "./toast.ts";
-
-const notProvided = (facility: string) =>
-  new Proxy({} as never, {
-    get() {
-      throw new Error(`the test did not provide a fake ${facility}`);
-    },
-  });
 
 /** Every fake, reachable by its own type, so tests can set answers and read what happened. */
 export function fakePlatform(
@@ -45,13 +38,14 @@ export function fakePlatform(
     permissions: new FakePermissions(),
     push: new FakePushMessaging(),
     hubClients: new FakeHubClients(),
+    database: new FakeSqlDatabaseFactory(),
   };
   const installedPlatform: Platform = {
     ...fakes,
     alertNotifications: fakes.notifications,
     serviceHost: fakes.channel.host,
     hubClients: overrides.hubClients ?? fakes.hubClients,
-    database: overrides.database ?? notProvided("database"),
+    database: overrides.database ?? fakes.database,
   };
   installPlatform(installedPlatform);
   return { ...fakes, platform: installedPlatform };

@@ -22,3 +22,134 @@ export interface SqlDatabaseFactory {
    */
   open(path: string, version: number, onCreate: (db: SqlDatabase) => Promise<void>): Promise<SqlDatabase>;
 }
+
+type Table = { columns: string[]; rows: SqlRow[]; nextId: number };
+type Tables = Map<string, Table>;
+type Runner = (m: RegExpExecArray, params: SqlValue[], tables: Tables) => SqlRow[];
+
+// TEXT affinity, as SQLite applies it: numbers are kept as their text.
+const asText = (value: SqlValue): SqlValue => (typeof value === "number" ? String(value) : value);
+
+const tableOf = (tables: Tables, name: string) => {
+  const found = tables.get(name);
+  if (!found) throw new Error(`no such table: ${name}`);
+  return found;
+};
+
+// Oldest first by the column's text; ties keep insertion order.
+const byColumn = (rows: SqlRow[], column: string) =>
+  [...rows].sort((a, b) => {
+    const x = String(a[column] ?? "");
+    const y = String(b[column] ?? "");
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+
+const STATEMENTS: Array<[RegExp, Runner]> = [
+  [
+    /^CREATE TABLE (\w+) \((.*)\)$/,
+    ([, name, columns], _params, tables) => {
+      if (tables.has(name)) throw new Error(`table ${name} already exists`);
+      tables.set(name, {
+        columns: columns.split(",").map((c) => c.trim().split(/\s+/)[0]),
+        rows: [],
+        nextId: 1,
+      });
+      return [];
+    },
+  ],
+  [
+    /^CREATE INDEX IF NOT EXISTS \w+ ON (\w+) \((\w+)\)$/,
+    ([, name], _params, tables) => {
+      tableOf(tables, name);
+      return [];
+    },
+  ],
+  [
+    /^INSERT OR REPLACE INTO (\w+) \(([^)]*)\) VALUES \([?, ]*\)$/,
+    ([, name, columns], params, tables) => {
+      const table = tableOf(tables, name);
+      const names = columns.split(",").map((c) => c.trim());
+      const row: SqlRow = {};
+      for (const column of table.columns) {
+        const at = names.indexOf(column);
+        row[column] = column === "id" ? table.nextId : at < 0 ? null : asText(params[at] ?? null);
+      }
+      table.nextId += 1;
+      table.rows.push(row);
+      return [];
+    },
+  ],
+  [
+    /^SELECT COUNT\((\w+)\) as (\w+) FROM (\w+)$/,
+    ([, column, alias, name], _params, tables) => [
+      { [alias]: tableOf(tables, name).rows.filter((r) => r[column] !== null).length },
+    ],
+  ],
+  [
+    /^SELECT \* FROM (\w+) ORDER BY (\w+)\s+(?:DESC|desc) LIMIT (\d+)$/,
+    ([, name, column, limit], _params, tables) =>
+      byColumn(tableOf(tables, name).rows, column).reverse().slice(0, Number(limit)),
+  ],
+  [
+    /^DELETE FROM (\w+) WHERE id IN \(SELECT id FROM \w+ ORDER BY (\w+) LIMIT max\(0, min\(\?, \(SELECT COUNT\(id\) FROM \w+\) - \?\)\)\)$/,
+    ([, name, column], params, tables) => {
+      const table = tableOf(tables, name);
+      const [batch, keep] = params.map(Number);
+      const excess = Math.max(0, Math.min(batch, table.rows.length - keep));
+      const doomed = new Set(byColumn(table.rows, column).slice(0, excess));
+      table.rows = table.rows.filter((r) => !doomed.has(r));
+      return [];
+    },
+  ],
+];
+
+/**
+ * An in-memory database that understands the few statement shapes the system issues (one table
+ * of text columns with an integer id, inserts, a count, newest-first reads, pruning the oldest)
+ * and throws on anything else. Files live as long as the factory; `statements` records what ran.
+ */
+export class FakeSqlDatabaseFactory implements SqlDatabaseFactory {
+  readonly statements: string[] = [];
+  /** When set, every statement fails with this message. */
+  failWith: string | null = null;
+  private readonly files = new Map<string, { version: number; tables: Tables }>();
+
+  async databasesPath(): Promise<string> {
+    return "/fake/databases";
+  }
+
+  async open(
+    path: string,
+    version: number,
+    onCreate: (db: SqlDatabase) => Promise<void>,
+  ): Promise<SqlDatabase> {
+    let file = this.files.get(path);
+    if (!file) {
+      file = { version: 0, tables: new Map() };
+      this.files.set(path, file);
+    }
+    const db = this.handle(file.tables);
+    if (file.version === 0) await onCreate(db);
+    file.version = version;
+    return db;
+  }
+
+  private handle(tables: Tables): SqlDatabase {
+    const run = (sql: string, params: SqlValue[]): SqlRow[] => {
+      this.statements.push(sql);
+      if (this.failWith) throw new Error(this.failWith);
+      for (const [pattern, runner] of STATEMENTS) {
+        const m = pattern.exec(sql);
+        if (m) return runner(m, params, tables).map((r) => ({ ...r }));
+      }
+      throw new Error(`the fake database does not understand: ${sql}`);
+    };
+    return {
+      execute: async (sql, params = []) => {
+        run(sql, params);
+      },
+      query: async (sql, params = []) => run(sql, params),
+      close: async () => {},
+    };
+  }
+}
