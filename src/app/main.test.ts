@@ -1,0 +1,91 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { registry } from "../core/registry.ts";
+import { type FakePlatform, fakePlatform } from "../platform/fake-platform.ts";
+import { HubServiceKey } from "../server/storage-service-signalr.ts";
+import { StorageServiceWeb } from "../server/storage-service-web.ts";
+import { WebServiceKey } from "../server/web-service.ts";
+import { SettingsStore } from "../settings/settings-store.ts";
+import { main } from "./main.ts";
+import { setupServiceLocator } from "./setup-service-locator.ts";
+
+let fakes: FakePlatform;
+let shellSteps: string[];
+const shell = {
+  initializeBindings: async () => {
+    shellSteps.push("bindings");
+  },
+  runShell: async () => {
+    shellSteps.push(`shell after ${fakes.notifications.calls.join(", ")}`);
+  },
+};
+
+beforeEach(() => {
+  fakes = fakePlatform();
+  SettingsStore.resetForTests();
+  shellSteps = [];
+});
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("start-up", () => {
+  it("configures the host after its channel, prepares notifications, and shows the shell last", async () => {
+    await main(fakes.platform, shell);
+    expect(fakes.channel.configuration).toMatchObject({
+      autoStart: true,
+      autoStartOnBoot: true,
+      isForegroundMode: false,
+      initialNotificationTitle: "کوروان",
+      notificationChannelId: "my_foreground",
+      foregroundServiceNotificationId: 888,
+    });
+    expect(fakes.channel.starts).toBe(1);
+    expect(fakes.notifications.channels[0]).toMatchObject({
+      id: "my_foreground",
+      name: "MY FOREGROUND SERVICE",
+    });
+    expect(fakes.push.backgroundHandler).not.toBeNull();
+    expect(shellSteps).toEqual([
+      "bindings",
+      "shell after channel my_foreground, initialize resource://drawable/favicon, permission, initialize @mipmap/ic_launcher",
+    ]);
+  });
+
+  it.each([
+    ["a plain launch", { didNotificationLaunchApp: false, payload: null }, []],
+    ["no launch details", null, []],
+    [
+      "a tap on a trip offer",
+      {
+        didNotificationLaunchApp: true,
+        payload: '{"type":"GetAvailableRequest","data":"{\\"price\\":5.0}"}',
+      },
+      [
+        {
+          event: "backGroundAction",
+          data: { data: '{"type":"GetAvailableRequest","data":"{\\"price\\":5.0}"}' },
+        },
+      ],
+    ],
+    [
+      "a tap on a notification without payload",
+      { didNotificationLaunchApp: true, payload: null },
+      [{ event: "backGroundAction", data: { data: null } }],
+    ],
+  ])("%s sends the right backGroundAction", async (_name, launch, expected) => {
+    fakes.notifications.launch = launch;
+    await main(fakes.platform, shell);
+    await flush();
+    expect(fakes.channel.toService).toEqual(expected);
+  });
+});
+
+describe("the registry", () => {
+  it("hands out one web API client, created with the hub-side service, and keeps it on a second setup", async () => {
+    await setupServiceLocator();
+    registry.get(HubServiceKey);
+    const web = registry.get(WebServiceKey);
+    expect(web).toBeInstanceOf(StorageServiceWeb);
+    await setupServiceLocator();
+    expect(registry.get(WebServiceKey)).toBe(web);
+  });
+});

@@ -1,0 +1,46 @@
+import { debugLog } from "../core/debug-log.ts";
+import type { AlertChannel } from "../platform/local-notifications.ts";
+import { installPlatform, type Platform, platform } from "../platform/platform.ts";
+import { backgroundMessageHandler } from "../server/fire-base-service-handling.ts";
+import { initializeService } from "./initialize-service.ts";
+import { notificationCloseApp } from "./notification-close-app.ts";
+import { setupServiceLocator } from "./setup-service-locator.ts";
+
+export const ALERTS_CHANNEL: AlertChannel = {
+  key: "alerts",
+  name: "Basic notifications",
+  description: "Notification channel for basic tests",
+  importance: "high",
+  defaultColor: 0xffffa600,
+  locked: true,
+};
+
+/** The host's user interface: it prepares its bindings, then runs the shell. */
+export interface ShellHost {
+  initializeBindings(): Promise<void>;
+  runShell(): Promise<void>;
+}
+
+/**
+ * The foreground's entry. The host's platform carries the HTTP client factory through which every
+ * client of this process is made; it verifies server certificates.
+ */
+export async function main(hostPlatform: Platform, shell: ShellHost): Promise<void> {
+  installPlatform(hostPlatform);
+  await shell.initializeBindings();
+  platform().push.setBackgroundHandler(backgroundMessageHandler);
+  await setupServiceLocator();
+  await initializeService();
+  void platform()
+    .alertNotifications.initialize("resource://drawable/favicon", [ALERTS_CHANNEL])
+    .catch((error: unknown) => debugLog(`alert notifications: ${String(error)}`));
+  void platform()
+    .notifications.requestPermission()
+    .catch((error: unknown) => debugLog(`notification permission: ${String(error)}`));
+  const details = await platform().notifications.launchDetails();
+  if (details) notificationCloseApp(details);
+  void platform()
+    .notifications.initialize("@mipmap/ic_launcher")
+    .catch((error: unknown) => debugLog(`local notifications: ${String(error)}`));
+  await shell.runShell();
+}
