@@ -1,0 +1,197 @@
+import { createHash } from "node:crypto";
+import { chmodSync, lstatSync, mkdirSync, readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Endpoint } from "../../src/platform/connectivity-probe.ts";
+
+export type LocationSource = { kind: "gpsd"; host: string; port: number } | { kind: "replay"; file: string };
+
+/** The Linux host's settings, read once from the environment. */
+export interface LinuxConfig {
+  /** Main API host base address, always ending in "/". */
+  apiBaseUrl: string;
+  /** Log API host address, always ending in "/" ("api/ClientLogs" is appended to it). */
+  logApiUrl: string;
+  /** Folder of the settings database, the file "TOLAN", the tray and the key file. */
+  dataDir: string;
+  /** An extra trusted CA certificate (PEM file); null when none is configured. */
+  caFile: string | null;
+  /** The connectivity check's targets. */
+  resolvers: Endpoint[];
+  location: LocationSource;
+  /** Chromium's executable: a path, or a name looked up on PATH. */
+  chromium: string;
+  headless: boolean;
+}
+
+export class LinuxConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "LinuxConfigError";
+  }
+}
+
+/** The public DNS resolvers (Cloudflare, Google, OpenDNS), three IPv4 and three IPv6. */
+export const DEFAULT_RESOLVERS: readonly Endpoint[] = [
+  "1.1.1.1",
+  "8.8.8.8",
+  "208.67.222.222",
+  "2606:4700:4700::1111",
+  "2001:4860:4860::8888",
+  "2620:119:35::35",
+].map((host) => ({ host, port: 53 }));
+
+/** gpsd's own default address. */
+const DEFAULT_LOCATION: LocationSource = { kind: "gpsd", host: "127.0.0.1", port: 2947 };
+
+export type Environment = Record<string, string | undefined>;
+
+/** Reads and checks every host setting; throws a {@link LinuxConfigError} naming the bad one. */
+export function readLinuxConfig(env: Environment = process.env): LinuxConfig {
+  return {
+    apiBaseUrl: baseAddress(env, "QUORVAN_API_BASE_URL"),
+    logApiUrl: baseAddress(env, "QUORVAN_LOG_API_URL"),
+    dataDir: dataDir(env),
+    caFile: optionalPath(env, "QUORVAN_CA_FILE"),
+    resolvers: resolvers(env),
+    location: location(env),
+    chromium: nonEmpty(env.QUORVAN_CHROMIUM) ?? "chromium",
+    headless: env.QUORVAN_HEADLESS !== "0",
+  };
+}
+
+/** The extra CA's PEM text, or null; a configured file that cannot be read is an error. */
+export function readExtraCa(config: LinuxConfig): string | null {
+  if (config.caFile === null) return null;
+  let text: string;
+  try {
+    text = readFileSync(config.caFile, "utf8");
+  } catch (error) {
+    throw new LinuxConfigError(
+      `QUORVAN_CA_FILE ${config.caFile} cannot be read: ${(error as Error).message}`,
+    );
+  }
+  if (!text.includes("-----BEGIN CERTIFICATE-----")) {
+    throw new LinuxConfigError(`QUORVAN_CA_FILE ${config.caFile} holds no PEM certificate`);
+  }
+  return text;
+}
+
+// Unix socket paths are limited to 108 bytes on Linux; keep a margin for the socket's own name.
+const MAX_RUNTIME_DIR_LENGTH = 80;
+
+/**
+ * The private folder for the service socket, created when missing. One per data folder, so two
+ * installations (or two test runs) never share a socket: under XDG_RUNTIME_DIR when there is
+ * one, else in the data folder, else (when that path is too long for a socket) in the temp folder.
+ */
+export function prepareRuntimeDir(config: LinuxConfig, env: Environment = process.env): string {
+  const tag = createHash("sha256").update(path.resolve(config.dataDir)).digest("hex").slice(0, 16);
+  const xdg = nonEmpty(env.XDG_RUNTIME_DIR);
+  const candidates = [
+    ...(xdg && path.isAbsolute(xdg) ? [path.join(xdg, `quorvan-${tag}`)] : []),
+    path.join(config.dataDir, "run"),
+    path.join(os.tmpdir(), `quorvan-${process.getuid?.() ?? "user"}-${tag}`),
+  ];
+  const dir = candidates.find((candidate) => candidate.length <= MAX_RUNTIME_DIR_LENGTH);
+  if (dir === undefined) throw new LinuxConfigError("no runtime folder short enough for a socket path");
+  ensurePrivateDir(dir);
+  return dir;
+}
+
+/** Creates `dir` (mode 0700) or checks an existing one is a real folder of this user, not a link. */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(dir);
+  if (!stat.isDirectory()) throw new LinuxConfigError(`${dir} is not a folder`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && stat.uid !== uid) throw new LinuxConfigError(`${dir} belongs to another user`);
+  if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
+const nonEmpty = (value: string | undefined) =>
+  value === undefined || value.trim() === "" ? undefined : value;
+
+function baseAddress(env: Environment, name: string): string {
+  const value = nonEmpty(env[name]);
+  if (value === undefined) throw new LinuxConfigError(`${name} is not set`);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new LinuxConfigError(`${name} is not an absolute address: ${value}`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new LinuxConfigError(`${name} must be an http or https address: ${value}`);
+  }
+  if (url.search !== "" || url.hash !== "") {
+    throw new LinuxConfigError(`${name} must not carry a query or fragment: ${value}`);
+  }
+  // Paths are appended to it, so a missing final "/" would glue them onto the last segment.
+  return value.endsWith("/") ? value : `${value}/`;
+}
+
+function dataDir(env: Environment): string {
+  const configured = nonEmpty(env.QUORVAN_DATA_DIR);
+  if (configured !== undefined) {
+    if (!path.isAbsolute(configured))
+      throw new LinuxConfigError(`QUORVAN_DATA_DIR must be absolute: ${configured}`);
+    return configured;
+  }
+  // A relative XDG_DATA_HOME is invalid and ignored, as the base directory rules say.
+  const xdg = nonEmpty(env.XDG_DATA_HOME);
+  if (xdg !== undefined && path.isAbsolute(xdg)) return path.join(xdg, "quorvan");
+  const home = nonEmpty(env.HOME) ?? os.homedir();
+  if (!path.isAbsolute(home))
+    throw new LinuxConfigError("no home folder for the data folder; set QUORVAN_DATA_DIR");
+  return path.join(home, ".local", "share", "quorvan");
+}
+
+function optionalPath(env: Environment, name: string): string | null {
+  const value = nonEmpty(env[name]);
+  if (value === undefined) return null;
+  return path.resolve(value);
+}
+
+function resolvers(env: Environment): Endpoint[] {
+  const value = env.QUORVAN_RESOLVERS;
+  if (value === undefined) return [...DEFAULT_RESOLVERS];
+  const items = value.split(",").map((item) => item.trim());
+  if (items.some((item) => item === "")) {
+    throw new LinuxConfigError(`QUORVAN_RESOLVERS has an empty entry: "${value}"`);
+  }
+  return items.map((item) => endpoint(item, "QUORVAN_RESOLVERS"));
+}
+
+/** "host:port", "[v6]:port", or a bare IPv6 address whose last ":" starts the port. */
+function endpoint(item: string, name: string): Endpoint {
+  const bracketed = /^\[([^\]]+)\]:(\d+)$/.exec(item);
+  const match = bracketed ?? /^(.+):(\d+)$/.exec(item);
+  if (!match) throw new LinuxConfigError(`${name}: "${item}" is not host:port`);
+  const host = match[1];
+  if (!bracketed && host.includes("[")) throw new LinuxConfigError(`${name}: "${item}" is not host:port`);
+  return { host, port: port(match[2], `${name}: "${item}"`) };
+}
+
+function port(text: string, where: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > 65535) {
+    throw new LinuxConfigError(`${where} has no valid port (1-65535)`);
+  }
+  return value;
+}
+
+function location(env: Environment): LocationSource {
+  const value = nonEmpty(env.QUORVAN_LOCATION);
+  if (value === undefined) return { ...DEFAULT_LOCATION };
+  if (value.startsWith("gpsd://")) {
+    const { host, port } = endpoint(value.slice("gpsd://".length), "QUORVAN_LOCATION");
+    return { kind: "gpsd", host, port };
+  }
+  if (value.startsWith("replay:")) {
+    const file = value.slice("replay:".length);
+    if (file === "") throw new LinuxConfigError("QUORVAN_LOCATION replay: names no file");
+    return { kind: "replay", file: path.resolve(file) };
+  }
+  throw new LinuxConfigError(`QUORVAN_LOCATION must be gpsd://HOST:PORT or replay:FILE, not "${value}"`);
+}
