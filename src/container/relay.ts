@@ -1,0 +1,28 @@
+import type { ServiceMessageData } from "../platform/background-service.ts";
+import { ToForeground, ToService } from "../service/protocol.ts";
+import { EventPageFunctions, eventPageCall } from "./page-calls.ts";
+import type { WebViewContainer } from "./web-view-container.ts";
+
+/**
+ * Subscribes, once for the application's life, to the service's events: hub relays go to the
+ * page's functions, status messages to the banner. A page call made while no page is shown is
+ * dropped by the discarded web view.
+ */
+export async function callJavaScripFunc(c: WebViewContainer): Promise<void> {
+  try {
+    const service = c.backgroundService;
+    const relay = (event: string, functionName: string) =>
+      service.on(event, (data: ServiceMessageData) => c.callPage(eventPageCall(functionName, data?.data)));
+    relay(ToForeground.getAvailableRequest, EventPageFunctions.getAvailableRequest);
+    relay(ToForeground.driverEvent, EventPageFunctions.driverEvent);
+    relay(ToForeground.passengerEvent, EventPageFunctions.passengerEvent);
+    relay(ToForeground.publicEvent, EventPageFunctions.publicEvent);
+    service.on(ToForeground.forceSignout, (data) => {
+      service.send(ToService.setAsBackground);
+      c.callPage(eventPageCall(EventPageFunctions.forceSignout, data?.data));
+    });
+    service.on(ToForeground.showBackgroundError, (data) => c.showBackgroundError(data));
+  } catch (error) {
+    c.parts.reportError(error, "callJavaScripFunc");
+  }
+}
