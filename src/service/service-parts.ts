@@ -1,6 +1,9 @@
 import { debugLog } from "../core/debug-log.ts";
 import type { ServiceInstance, ServiceMessageData } from "../platform/background-service.ts";
 import type { HubConnection } from "../platform/hub-client.ts";
+import { SignalrService } from "../server/signalr-service.ts";
+import { registerHandlers } from "./hub-handlers.ts";
+import { hasActiveTurnings, onSummonTimer, summonTimerMethod } from "./summon-timers.ts";
 
 /** What the service run plugs into its start and its tick; each entry belongs to another area. */
 export interface ServiceParts {
@@ -25,21 +28,10 @@ const notBuilt = (part: string) => debugLog(`${part} is not built yet`);
 /** The real parts; an entry whose area is not finished only says so in the debug log. */
 export const serviceParts: ServiceParts = {
   getBackgroundLocation: async () => notBuilt("getBackgroundLocation"),
-  summon: {
-    hasActiveTurnings: () => false,
-    summonTimerMethod: () => notBuilt("summonTimerMethod"),
-    onSummonTimer: () => notBuilt("onSummonTimer"),
-  },
+  summon: { hasActiveTurnings, summonTimerMethod, onSummonTimer },
   hub: {
-    // There is no connection to hand out yet; the start reports this and runs without a hub.
-    hubConnection: () => {
-      notBuilt("hubConnection");
-      throw new Error("hubConnection is not built yet");
-    },
-    openHubConnection: async () => {
-      notBuilt("openHubConnection");
-      throw new Error("openHubConnection is not built yet");
-    },
-    registerHandlers: () => notBuilt("registerHandlers"),
+    hubConnection: () => SignalrService.instance().hubConnection(),
+    openHubConnection: () => SignalrService.instance().openHubConnection(),
+    registerHandlers,
   },
 };

@@ -1,0 +1,138 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { JsonNumberText, parseJson } from "../core/json.ts";
+import { type FakePlatform, fakePlatform } from "../platform/fake-platform.ts";
+import { type FakeHubConnection, HubConnectionState } from "../platform/hub-client.ts";
+import { SettingsKeys } from "../settings/settings-keys.ts";
+import { SettingsStore } from "../settings/settings-store.ts";
+import { registerHandlers } from "./hub-handlers.ts";
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let fakes: FakePlatform;
+let connection: FakeHubConnection;
+
+beforeEach(async () => {
+  fakes = fakePlatform();
+  SettingsStore.resetForTests();
+  connection = fakes.hubClients.build({} as never);
+  registerHandlers(connection, fakes.channel.service);
+  connection.state = HubConnectionState.Connected;
+});
+
+const offer = (text: string) => parseJson(text);
+const relayed = () => fakes.channel.toForeground.map((m) => [m.event, m.data]);
+
+describe("the hub handlers", () => {
+  it("are registered in their fixed order", () => {
+    expect(connection.methods).toEqual([
+      "getavailablerequest",
+      "driverevent",
+      "passengerevent",
+      "publicevent",
+      "forcesignout",
+      "logoutevent",
+    ]);
+  });
+
+  it("relay a trip offer's JSON text unchanged and show the trip-offer notification", async () => {
+    const text = '{"id":77,"price":250000,"rate":5.0,"from":{"lat":35.70,"lng":51.4}}';
+    await connection.invoke("GetAvailableRequest", offer(text));
+    expect(relayed()).toEqual([["GetAvailableRequest", { data: text }]]);
+    expect(fakes.notifications.tray.get(1)).toMatchObject({
+      title: "پیشنهاد سفر",
+      body: "قیمت : 250000 ریال ",
+      payload: JSON.stringify({ type: "GetAvailableRequest", data: text }),
+      channel: {
+        id: "events",
+        name: "MY test SERVICE",
+        playSound: true,
+        enableVibration: true,
+        showBadge: true,
+      },
+      smallIcon: "favicon",
+      autoCancel: true,
+      ongoing: true,
+      showWhen: true,
+      timeoutMs: 10000,
+    });
+  });
+
+  it("keep one trip-offer notification with the second offer's price after two offers", async () => {
+    await connection.invoke("GetAvailableRequest", offer('{"price":1000}'));
+    await connection.invoke("GetAvailableRequest", offer('{"price":"2000.50"}'));
+    expect(relayed().map(([event]) => event)).toEqual(["GetAvailableRequest", "GetAvailableRequest"]);
+    expect([...fakes.notifications.tray.values()].map((n) => n.body)).toEqual(["قیمت : 2000.50 ریال "]);
+  });
+
+  it.each([
+    ["a list", "[1,2]"],
+    ["a number", "5.0"],
+  ])("relay a trip offer that is %s but show no notification for it", async (_case, text) => {
+    await connection.invoke("GetAvailableRequest", offer(text));
+    expect(relayed()).toEqual([["GetAvailableRequest", { data: text }]]);
+    expect(fakes.notifications.tray.size).toBe(0);
+    expect(connection.handlerErrors).toHaveLength(1);
+  });
+
+  it.each(["DriverEvent", "PassengerEvent", "PublicEvent"])("relay %s under its own name", async (event) => {
+    await connection.invoke(event, offer('{"kind":3,"at":1.0}'), "ignored second argument");
+    expect(relayed()).toEqual([[event, { data: '{"kind":3,"at":1.0}' }]]);
+    expect(fakes.notifications.calls).toEqual([]);
+  });
+
+  it("match method names without regard to case, as the hub client does", async () => {
+    await connection.invoke("publicevent", "x");
+    expect(relayed()).toEqual([["PublicEvent", { data: '"x"' }]]);
+  });
+
+  it.each(["GetAvailableRequest", "DriverEvent", "PublicEvent"])(
+    "relay nothing for %s without arguments",
+    async (event) => {
+      await connection.invoke(event);
+      expect(relayed()).toEqual([]);
+    },
+  );
+
+  it("stop the connection on ForceSignout, then relay it", async () => {
+    await connection.invoke("ForceSignout", offer('{"reason":"other device"}'));
+    await flush();
+    expect(connection.stops).toBe(1);
+    expect(connection.state).toBe(HubConnectionState.Disconnected);
+    expect(relayed()).toEqual([["ForceSignout", { data: '{"reason":"other device"}' }]]);
+  });
+
+  it("still stop the connection on a ForceSignout without arguments", async () => {
+    await connection.invoke("ForceSignout");
+    expect(connection.stops).toBe(1);
+    expect(relayed()).toEqual([]);
+  });
+
+  it("sign the driver out on LogoutEvent", async () => {
+    await fakes.protectedStorage.write(SettingsKeys.accessToken, "tok");
+    await fakes.settingsStorage.write(SettingsKeys.imei, '{"imei":"v1","isOnline":true}');
+    await fakes.notifications.show({ id: 888 } as never);
+    await connection.invoke("LogoutEvent", new JsonNumberText("1"));
+    await flush();
+    expect((await fakes.protectedStorage.loadAll()).get(SettingsKeys.accessToken)).toBe("");
+    expect((await fakes.settingsStorage.loadAll()).get(SettingsKeys.imei)).toBe("");
+    expect(fakes.notifications.tray.size).toBe(0);
+    expect(fakes.channel.modes).toEqual([false]);
+    expect(fakes.push.deletedTokens).toBe(1);
+    expect(relayed()).toEqual([["showBackgroundError", { data: false, message: "", type: "0" }]]);
+    expect(connection.stops).toBe(1);
+  });
+
+  it.each([
+    ["push messaging cannot be initialised", "failInitialize"],
+    ["the token cannot be deleted", "failDelete"],
+  ] as const)("end LogoutEvent when %s: cleared, but no status and no stop", async (_case, failure) => {
+    await fakes.protectedStorage.write(SettingsKeys.accessToken, "tok");
+    fakes.push[failure] = true;
+    await connection.invoke("LogoutEvent");
+    await flush();
+    expect((await fakes.protectedStorage.loadAll()).get(SettingsKeys.accessToken)).toBe("");
+    expect(fakes.notifications.calls).toContain("cancelAll");
+    expect(relayed()).toEqual([]);
+    expect(connection.stops).toBe(0);
+  });
+});

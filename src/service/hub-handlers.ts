@@ -1,0 +1,115 @@
+import { debugLog } from "../core/debug-log.ts";
+import {
+  isJsonNumber,
+  type JsonValue,
+  jsonNumberText,
+  parseJson,
+  requireJsonObject,
+  textOf,
+  toJsonText,
+} from "../core/json.ts";
+import type { ServiceInstance } from "../platform/background-service.ts";
+import type { HubConnection } from "../platform/hub-client.ts";
+import type { NotificationChannel, NotificationSpec } from "../platform/local-notifications.ts";
+import { platform } from "../platform/platform.ts";
+import { SettingsKeys } from "../settings/settings-keys.ts";
+import { SettingsStore } from "../settings/settings-store.ts";
+import { Status, statusData, ToForeground } from "./protocol.ts";
+import { setAsBackground } from "./service-modes.ts";
+
+/** The methods the server invokes on this client, in the order they are registered. */
+export const HubMethods = {
+  getAvailableRequest: "GetAvailableRequest",
+  driverEvent: "DriverEvent",
+  passengerEvent: "PassengerEvent",
+  publicEvent: "PublicEvent",
+  forceSignout: "ForceSignout",
+  logoutEvent: "LogoutEvent",
+} as const;
+
+/** Every offer shares one notification slot, so a newer offer replaces the one shown. */
+export const TRIP_OFFER_NOTIFICATION_ID = 1;
+export const TRIP_OFFER_TITLE = "پیشنهاد سفر";
+const TRIP_OFFER_TIMEOUT_MS = 10_000;
+
+const EVENTS_CHANNEL: NotificationChannel = {
+  id: "events",
+  name: "MY test SERVICE",
+  importance: "default",
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+};
+
+/** The body shows the price as the server wrote it (250000 stays 250000, 5.0 stays 5.0). */
+const priceText = (price: JsonValue | undefined): string => {
+  if (typeof price === "string") return price;
+  if (typeof price === "number" || isJsonNumber(price)) return jsonNumberText(price);
+  return toJsonText(price ?? null);
+};
+
+export const tripOfferBody = (price: JsonValue | undefined): string => `قیمت : ${priceText(price)} ریال `;
+
+/** The payload a tap hands back at launch, so the offer reaches the page again. */
+export const tripOfferPayload = (offerText: string): string =>
+  toJsonText({ type: HubMethods.getAvailableRequest, data: offerText });
+
+export const tripOfferNotification = (offerText: string): NotificationSpec => ({
+  id: TRIP_OFFER_NOTIFICATION_ID,
+  title: TRIP_OFFER_TITLE,
+  body: tripOfferBody(requireJsonObject(parseJson(offerText), "trip offer").price),
+  channel: EVENTS_CHANNEL,
+  smallIcon: "favicon",
+  priority: "default",
+  autoCancel: true,
+  ongoing: true,
+  showWhen: true,
+  timeoutMs: TRIP_OFFER_TIMEOUT_MS,
+  payload: tripOfferPayload(offerText),
+});
+
+/** The first argument as JSON text; an invocation without one fails the handler. */
+const firstArgumentText = (args: JsonValue[]): string => {
+  if (args.length === 0) throw new TypeError("the invocation carries no argument");
+  return toJsonText(args[0]);
+};
+
+const stopWithoutWaiting = (connection: HubConnection) => {
+  connection.stop().catch((error: unknown) => debugLog(`hub connection stop failed: ${textOf(error)}`));
+};
+
+/**
+ * Registers the six handlers, before the connection is first opened; they stay registered across
+ * stops and reconnections. A handler that fails is caught and logged by the hub client, and its
+ * remaining steps do not run.
+ */
+export function registerHandlers(connection: HubConnection, service: ServiceInstance): void {
+  connection.on(HubMethods.getAvailableRequest, async (...args) => {
+    const offerText = firstArgumentText(args);
+    service.send(ToForeground.getAvailableRequest, { data: offerText });
+    await platform().notifications.show(tripOfferNotification(offerText));
+  });
+
+  for (const event of [ToForeground.driverEvent, ToForeground.passengerEvent, ToForeground.publicEvent]) {
+    connection.on(event, (...args) => {
+      service.send(event, { data: firstArgumentText(args) });
+    });
+  }
+
+  connection.on(HubMethods.forceSignout, (...args) => {
+    stopWithoutWaiting(connection);
+    service.send(ToForeground.forceSignout, { data: firstArgumentText(args) });
+  });
+
+  connection.on(HubMethods.logoutEvent, async () => {
+    const store = await SettingsStore.open();
+    // From the next tick on the online gate finds the driver signed out.
+    await Promise.all([store.write(SettingsKeys.accessToken, ""), store.write(SettingsKeys.imei, "")]);
+    await setAsBackground(service);
+    await platform().push.initialize();
+    await platform().push.deleteToken();
+    service.send(ToForeground.showBackgroundError, statusData(Status.loggedOut));
+    stopWithoutWaiting(connection);
+  });
+}
