@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Sandbox } from "../../../sandbox/sandbox.ts";
+import { tempSandbox } from "../../../sandbox/test-support/temp-sandbox.ts";
+import { type JsonValue, toJsonText } from "../../../src/core/json.ts";
+import { type HubConnection, HubConnectionState } from "../../../src/platform/hub-client.ts";
+import { SignalrHubClients } from "./signalr-hub-client.ts";
+
+let sandbox: Sandbox;
+let dispose: () => Promise<void>;
+const connections: HubConnection[] = [];
+
+beforeAll(async () => {
+  ({ sandbox, dispose } = await tempSandbox());
+});
+afterAll(async () => {
+  await Promise.all(connections.map((c) => c.stop()));
+  await dispose();
+});
+
+const waitFor = async <T>(probe: () => T | undefined, what: string): Promise<T> => {
+  for (let i = 0; i < 400; i += 1) {
+    const value = probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+};
+
+const connect = (token: () => string | null, lines: string[] = []) => {
+  const connection = new SignalrHubClients({ extraCaPem: sandbox.caPem }).build({
+    url: `${sandbox.apiBaseUrl}apphub`,
+    accessTokenFactory: async () => token(),
+    reconnectDelaysMs: [0, 2000, 10000, 30000],
+    keepAliveIntervalMs: 15000,
+    serverTimeoutMs: 30000,
+    log: (line) => lines.push(line),
+  });
+  connections.push(connection);
+  return connection;
+};
+
+describe("the SignalR hub client on the sandbox hub", () => {
+  it("connects with the token, keeps numbers as written and matches method names without case", async () => {
+    const token = sandbox.issueToken("driver-7");
+    const lines: string[] = [];
+    const connection = connect(() => token, lines);
+    const received: string[] = [];
+    connection.on("GetAvailableRequest", (...args: JsonValue[]) => {
+      received.push(toJsonText(args));
+    });
+    expect(connection.state).toBe(HubConnectionState.Disconnected);
+    await connection.start();
+    expect(connection.state).toBe(HubConnectionState.Connected);
+    expect(sandbox.hubConnections().some((c) => c.driver === "driver-7")).toBe(true);
+
+    const offer = '{"id":12345678901234567890,"price":5.0,"rate":1e3,"n":-0,"name":"سفر"}';
+    expect(sandbox.invoke({ driver: "driver-7" }, "getavailablerequest", `[${offer},2]`)).toBe(1);
+    expect(await waitFor(() => received[0], "the invocation")).toBe(`[${offer},2]`);
+    expect(lines.join("\n")).not.toContain(token);
+    expect(lines.join("\n")).not.toContain("5.0");
+  });
+
+  it("keeps a handler's failure inside the client and the connection up", async () => {
+    const token = sandbox.issueToken("driver-8");
+    const connection = connect(() => token);
+    const seen: string[] = [];
+    connection.on("DriverEvent", (...args: JsonValue[]) => {
+      seen.push(toJsonText(args[0]));
+      throw new Error("handler broke");
+    });
+    await connection.start();
+    sandbox.invoke({ driver: "driver-8" }, "DriverEvent", '[{"a":1}]');
+    sandbox.invoke({ driver: "driver-8" }, "DriverEvent", '[{"a":2}]');
+    await waitFor(() => (seen.length === 2 ? seen : undefined), "both invocations");
+    expect(connection.state).toBe(HubConnectionState.Connected);
+  });
+
+  it("fails a start the server refuses and stays disconnected", async () => {
+    const connection = connect(() => "not-a-token");
+    await expect(connection.start()).rejects.toThrow();
+    expect(connection.state).toBe(HubConnectionState.Disconnected);
+  });
+
+  it("reconnects after the server drops the connection, asking for the token again", async () => {
+    let asked = 0;
+    const token = sandbox.issueToken("driver-9");
+    const connection = connect(() => {
+      asked += 1;
+      return token;
+    });
+    const events: string[] = [];
+    connection.onreconnecting(() => events.push("reconnecting"));
+    connection.onreconnected(() => events.push("reconnected"));
+    await connection.start();
+    const before = asked;
+    sandbox.closeHubConnections();
+    await waitFor(() => (events.includes("reconnected") ? true : undefined), "the reconnection");
+    expect(events).toEqual(["reconnecting", "reconnected"]);
+    expect(asked).toBeGreaterThan(before);
+    expect(connection.state).toBe(HubConnectionState.Connected);
+  });
+
+  it("stops on request", async () => {
+    const token = sandbox.issueToken("driver-10");
+    const connection = connect(() => token);
+    await connection.start();
+    await connection.stop();
+    expect(connection.state).toBe(HubConnectionState.Disconnected);
+  });
+});
