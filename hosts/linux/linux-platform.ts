@@ -1,0 +1,77 @@
+import path from "node:path";
+import type Database from "better-sqlite3";
+import { systemClock } from "../../src/platform/clock.ts";
+import type { DebugLog } from "../../src/platform/debug-log.ts";
+import { runtimeTimer } from "../../src/platform/periodic-timer.ts";
+import { installPlatform, type Platform } from "../../src/platform/platform.ts";
+import { NodeHttpClientFactory } from "./http-client.ts";
+import { type LinuxConfig, readExtraCa } from "./linux-config.ts";
+import { LinuxDeviceInfo } from "./linux-device-info.ts";
+import { PackageInfo } from "./package-info.ts";
+import { loadOrCreateKey, ProtectedStorage } from "./protected-storage.ts";
+import { openSharedDatabase, SETTINGS_DB_FILE, SqliteSettingsStorage } from "./sqlite-settings-storage.ts";
+import { TcpConnectivityProbe } from "./tcp-connectivity-probe.ts";
+
+/** One line per entry, with the time, on standard error (the service's goes to its log file). */
+export const stderrLog: DebugLog = {
+  write(line) {
+    process.stderr.write(`${new Date().toISOString()} ${line}\n`);
+  },
+};
+
+/** A facility this host does not offer yet: any use fails with a message naming it. */
+export const unavailable = <T extends object>(facility: string): T =>
+  new Proxy({} as T, {
+    get(_target, property) {
+      if (property === "then") return undefined; // so awaiting the facility itself is harmless
+      throw new Error(`${facility} is not available on the Linux host yet`);
+    },
+  });
+
+/** The settings database's two stores: plain settings and the encrypted access token. */
+export function openSettingsStorages(dataDir: string) {
+  const db: Database.Database = openSharedDatabase(path.join(dataDir, SETTINGS_DB_FILE));
+  return {
+    db,
+    settingsStorage: new SqliteSettingsStorage(db),
+    protectedStorage: new ProtectedStorage(db, loadOrCreateKey(dataDir)),
+  };
+}
+
+export interface LinuxPlatform {
+  platform: Platform;
+  /** Closes the files the adapters hold. */
+  close(): void;
+}
+
+/** Assembles the Linux adapters for one process and installs them. */
+export function installLinuxPlatform(config: LinuxConfig, overrides: Partial<Platform> = {}): LinuxPlatform {
+  const storages = openSettingsStorages(config.dataDir);
+  const built: Platform = {
+    config: { apiBaseUrl: config.apiBaseUrl, logApiUrl: config.logApiUrl },
+    log: stderrLog,
+    clock: systemClock,
+    timer: runtimeTimer,
+    settingsStorage: storages.settingsStorage,
+    protectedStorage: storages.protectedStorage,
+    http: new NodeHttpClientFactory({ extraCaPem: readExtraCa(config) }),
+    connectivity: new TcpConnectivityProbe(config.resolvers),
+    device: new LinuxDeviceInfo(),
+    packageInfo: new PackageInfo(),
+    toast: unavailable("toast"),
+    notifications: unavailable("local notifications"),
+    alertNotifications: unavailable("alert notifications"),
+    serviceHost: unavailable("background-service host"),
+    location: unavailable("location provider"),
+    permissions: unavailable("permission facility"),
+    push: unavailable("push messaging"),
+    hubClients: unavailable("hub client"),
+    database: unavailable("tracking database"),
+    ...overrides,
+  };
+  installPlatform(built);
+  return {
+    platform: built,
+    close: () => storages.db.close(),
+  };
+}
