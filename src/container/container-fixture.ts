@@ -2,6 +2,7 @@ import { ChangeNotifier } from "../core/change-notifier.ts";
 import type { JsonValue } from "../core/json.ts";
 import { type ContainerPlatform, fakeContainerPlatform } from "../platform/container-platform.ts";
 import { type FakePlatform, fakePlatform } from "../platform/fake-platform.ts";
+import type { StatusSink } from "../service/protocol.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
 import type { AppConfigData, ContainerParts, PushRegistration, TrackingModel } from "./container-parts.ts";
 import { WebViewContainer } from "./web-view-container.ts";
@@ -76,8 +77,10 @@ export class RecordingParts implements ContainerParts {
       },
     };
   }
-  async startPositionStream(): Promise<void> {
+  readonly statusSinks: StatusSink[] = [];
+  async startPositionStream(sink: StatusSink): Promise<void> {
     this.positionStreams += 1;
+    this.statusSinks.push(sink);
   }
   get places(): string[] {
     return this.reports.map((r) => r.place);

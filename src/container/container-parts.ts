@@ -1,3 +1,5 @@
+import type { StatusSink } from "../service/protocol.ts";
+
 /**
  * The collaborators the container screen calls, as it uses them. The host passes the real ones
  * (see `real-container-parts.ts`); tests pass recording ones.
@@ -46,6 +48,6 @@ export interface ContainerParts {
   showToast(text: string): void;
   /** A new push messaging helper bound to the registry's web API client. */
   pushRegistration(): PushRegistration;
-  /** Starts the foreground position stream that filters fixes into tracking points. */
-  startPositionStream(): Promise<unknown>;
+  /** Starts the foreground position stream that filters fixes into tracking points; its status messages go to `sink`. */
+  startPositionStream(sink: StatusSink): Promise<unknown>;
 }

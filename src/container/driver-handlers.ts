@@ -87,7 +87,8 @@ export const DriverHandlers = {
   async onlineDriver(c: WebViewContainer) {
     startReported(() => c.backgroundService.startService(), c.parts, "OnlineDriver");
     c.backgroundService.send(ToService.setAsForeground);
-    if (await markOnline(true)) startReported(() => c.parts.startPositionStream(), c.parts, "OnlineDriver");
+    if (await markOnline(true))
+      startReported(() => c.parts.startPositionStream(c.statusSink), c.parts, "OnlineDriver");
     return null;
   },
 

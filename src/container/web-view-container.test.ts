@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ToService } from "../service/protocol.ts";
+import { ToService, trackingSyncStatus } from "../service/protocol.ts";
 import { callHandler, configReply, PLATFORM_PAGE, settle, showContainer } from "./container-fixture.ts";
 import type { WebBody } from "./view-description.ts";
 import { ActionIds, Texts } from "./view-description.ts";
@@ -295,6 +295,15 @@ describe("resumption on start", () => {
     expect(fakes.channel.toService).toEqual([{ event: ToService.setAsForeground, data: null }]);
     expect(fakes.settingsStorage.values.get("imei")).toBe('{"imei":"359","isOnline":true}');
     expect(parts.positionStreams).toBe(1);
+  });
+
+  it("the foreground stream's status messages go straight to the banner", async () => {
+    const { parts, host } = await showContainer(({ fakes, model }) => {
+      fakes.protectedStorage.values.set("accessToken", "tok-1");
+      model.nextTracking = { onlineImei: "359" };
+    });
+    parts.statusSinks[0](trackingSyncStatus(500));
+    expect(webBody(host.screen.current.body).statusBanner?.text.text).toBe("500-عدم همگام سازی");
   });
 
   it.each([

@@ -5,7 +5,7 @@ import type { ContainerPlatform } from "../platform/container-platform.ts";
 import type { LocationPermission } from "../platform/location-provider.ts";
 import { platform } from "../platform/platform.ts";
 import type { WebViewData, WebViewHandle } from "../platform/web-view.ts";
-import { ToService } from "../service/protocol.ts";
+import { type StatusSink, statusData, ToService } from "../service/protocol.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
 import { VehicleSettingModel } from "../settings/vehicle-setting-model.ts";
@@ -233,7 +233,11 @@ export class WebViewContainer {
     this.permissionGranted = await this.location.checkPermission();
     if (!isPermissionGranted(this.permissionGranted)) return;
     void settings.write(SettingsKeys.imei, new VehicleSettingModel(onlineImei, true).toText());
-    startReported(() => this.parts.startPositionStream(), this.parts, "callApiToUpdateSettingAndImei");
+    startReported(
+      () => this.parts.startPositionStream(this.statusSink),
+      this.parts,
+      "callApiToUpdateSettingAndImei",
+    );
   }
 
   async callGetVehicleInfForTheSecondTime(): Promise<void> {
@@ -269,6 +273,9 @@ export class WebViewContainer {
     if (origin === "null") return false;
     return this.platformOrigins.has(origin) || originOf(this.initialUrl) === origin;
   }
+
+  /** Where the foreground's own position stream reports its status: straight to the banner. */
+  readonly statusSink: StatusSink = (status) => this.showBackgroundError(statusData(status));
 
   /** The banner rules for one status message; a malformed one changes nothing. */
   showBackgroundError(status: ServiceMessageData): void {
