@@ -1,0 +1,69 @@
+import { decimalText } from "../core/decimal-text.ts";
+import type { Micros } from "../core/time-text.ts";
+import { AppInformation } from "../diagnostics/app-information.ts";
+import { reportError } from "../diagnostics/error-handling.ts";
+import type { ServiceInstance } from "../platform/background-service.ts";
+import { platform } from "../platform/platform.ts";
+import { Status, type StatusSink, statusData, ToForeground } from "../service/protocol.ts";
+import { SettingsKeys } from "../settings/settings-keys.ts";
+import { SettingsStore } from "../settings/settings-store.ts";
+import { LocationModel } from "./location-model.ts";
+import { ServiceLocation } from "./service-location.ts";
+
+export const GET_BACKGROUND_LOCATION_PLACE = "getBackgroundLocation";
+
+/** The status messages of a service run go to the foreground through the service instance. */
+export const serviceStatusSink =
+  (service: ServiceInstance): StatusSink =>
+  (status) =>
+    service.send(ToForeground.showBackgroundError, statusData(status));
+
+/** The server clock minus the device clock; zero when none is stored or it cannot be read. */
+export async function getDifferenceDuration(): Promise<Micros> {
+  try {
+    const store = await SettingsStore.open();
+    // The foreground writes the offset; reload to see its latest value.
+    await store.reload();
+    const text = store.read(SettingsKeys.differenceDuration);
+    if (text === undefined) return 0;
+    return new AppInformation().parseDuration(text);
+  } catch {
+    return 0;
+  }
+}
+
+/** Whether the device's location service is switched on. */
+export async function enableServic(): Promise<boolean> {
+  try {
+    return (await platform().permissions.locationServiceStatus()) === "enabled";
+  } catch {
+    return false;
+  }
+}
+
+/** The tick's location phase: checks location access, takes one fix and hands it to the filter. */
+export async function getBackgroundLocation(service: ServiceInstance): Promise<void> {
+  const send = serviceStatusSink(service);
+  try {
+    const offset = await getDifferenceDuration();
+    const permission = await platform().location.checkPermission();
+    const serviceOn = await enableServic();
+    if (!serviceOn || permission === "denied" || permission === "deniedForever") {
+      send(Status.noLocation);
+      return;
+    }
+    send(Status.locationFine);
+    const fix = await platform().location.currentPosition();
+    const model = new LocationModel({
+      long: decimalText(fix.longitude),
+      lat: decimalText(fix.latitude),
+      speed: decimalText(fix.speed),
+      time: fix.timestampMicros + offset,
+      altitude: fix.altitude,
+      heading: fix.heading,
+    });
+    void new ServiceLocation(send).getLocationFromBackgroundService(model);
+  } catch (error) {
+    reportError(error, GET_BACKGROUND_LOCATION_PLACE);
+  }
+}

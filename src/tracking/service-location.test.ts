@@ -1,0 +1,428 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { reportError } from "../diagnostics/error-handling.ts";
+import { type FakePlatform, fakePlatform } from "../platform/fake-platform.ts";
+import { httpResponse } from "../platform/http-client.ts";
+import { MobileSetting } from "../server/get-tracking-service-response-operation.ts";
+import { type StatusMessage, trackingSyncStatus } from "../service/protocol.ts";
+import { SettingsStore } from "../settings/settings-store.ts";
+import { DBHelper, type PointRow } from "./db-helper.ts";
+import { LocationModel } from "./location-model.ts";
+import { ServiceLocation } from "./service-location.ts";
+
+vi.mock("../diagnostics/error-handling.ts", () => ({ reportError: vi.fn() }));
+
+const TRACKING_URL = "https://track.test/Webapi/MobileTracking/SendMobileDataTracking";
+
+let fakes: FakePlatform;
+let statuses: StatusMessage[];
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+const reports = () => vi.mocked(reportError).mock.calls.map(([, path, extra]) => [path, extra ?? ""]);
+const uploads = () => fakes.http.requests.filter((r) => r.url.includes("SendMobileDataTracking"));
+
+const setting = (fields: Partial<MobileSetting> = {}) => {
+  const s = {
+    maxSendData: 20,
+    sendTimePeriod: 30,
+    newerDataSend: true,
+    minSpeed: 0,
+    minDistance: 50,
+    minPeriod: 1,
+  };
+  Object.assign(s, fields);
+  return new MobileSetting(
+    s.maxSendData,
+    s.sendTimePeriod,
+    s.newerDataSend,
+    s.minSpeed,
+    s.minDistance,
+    s.minPeriod,
+  );
+};
+
+const storeSettings = (
+  s: MobileSetting,
+  vehicle = '{"imei":"359","isOnline":true}',
+  address = "https://track.test",
+) => {
+  const values = fakes.settingsStorage.values;
+  values.set(
+    "TrackingSettingInfo",
+    `{"success":true,"messages":[],"data":{"onlineImei":"359","custommerTrackingService":"${address}","mobileSetting":${JSON.stringify(s.toJson())}},"exception":null}`,
+  );
+  values.set("TrackingSocketAddress", address);
+  values.set("imei", vehicle);
+};
+
+const time = (minute: number, second = 0) =>
+  `2024-03-05 10:${String(minute).padStart(2, "0")}:${String(second).padStart(2, "0")}.000Z`;
+const row = (fields: Partial<PointRow>): PointRow => ({
+  lat: "35.7",
+  long: "51.4",
+  time: time(20),
+  speed: "0.0",
+  dictanc: 0,
+  IMEI: "359",
+  ...fields,
+});
+const fix = (fields: Partial<LocationModel>) =>
+  new LocationModel({
+    lat: "35.7",
+    long: "51.4",
+    time: time(20),
+    speed: "0.0",
+    dictanc: 50,
+    imei: "359",
+    ...fields,
+  });
+const stored = async () => DBHelper.getCustomTracking(1000);
+
+beforeEach(() => {
+  fakes = fakePlatform();
+  SettingsStore.resetForTests();
+  DBHelper.resetForTests();
+  vi.mocked(reportError).mockClear();
+  statuses = [];
+  fakes.http.handler = () => httpResponse(200, '{"status":true}');
+});
+
+const location = () => new ServiceLocation((status) => statuses.push(status));
+
+describe("locationAlgorithm", () => {
+  it.each([
+    {
+      name: "stores the first fix of an empty store with the threshold as its distance and uploads nothing",
+      thresholds: { maxSendData: 1 },
+      before: [],
+      fix: fix({ dictanc: 50 }),
+      kept: true,
+      upload: false,
+    },
+    {
+      name: "stores every later fix while minSpeed is positive",
+      thresholds: { minSpeed: 2, minPeriod: 0, minDistance: 0 },
+      before: [row({ time: time(30), dictanc: 1000 })],
+      fix: fix({ time: time(20), dictanc: 0 }),
+      kept: true,
+      upload: false,
+    },
+    {
+      name: "drops a standing fix older than the newest point by minPeriod with a far newest point",
+      thresholds: { minSpeed: 0, minPeriod: 1, minDistance: 50 },
+      before: [row({ time: time(30), dictanc: 100 })],
+      fix: fix({ time: time(29), dictanc: 50 }),
+      kept: false,
+      upload: false,
+    },
+    {
+      name: "starts an upload when a kept fix brings the store to maxSendData",
+      thresholds: { maxSendData: 3 },
+      before: [row({ time: time(1) }), row({ time: time(2) })],
+      fix: fix({ time: time(3) }),
+      kept: true,
+      upload: true,
+    },
+    {
+      name: "starts an upload for a kept fix over maxSendData too",
+      thresholds: { maxSendData: 2 },
+      before: [row({ time: time(1) }), row({ time: time(2) }), row({ time: time(3) })],
+      fix: fix({ time: time(4) }),
+      kept: true,
+      upload: true,
+    },
+    {
+      name: "stores a later fix when every threshold is zero",
+      thresholds: { maxSendData: 20, minSpeed: 0, minPeriod: 0, minDistance: 0 },
+      before: [row({ time: time(1), speed: "3.0" })],
+      fix: fix({ time: time(2), speed: "3.0", dictanc: 0 }),
+      kept: true,
+      upload: false,
+    },
+    {
+      name: "stores a fix of another speed when every threshold is zero",
+      thresholds: { minSpeed: 0, minPeriod: 0, minDistance: 0 },
+      before: [row({ time: time(2), speed: "3.0" })],
+      fix: fix({ time: time(2), speed: "4.0", dictanc: 0 }),
+      kept: true,
+      upload: false,
+    },
+    {
+      name: "drops a fix of the same time and speed when every threshold is zero",
+      thresholds: { minSpeed: 0, minPeriod: 0, minDistance: 0 },
+      before: [row({ time: time(2), speed: "3.0" })],
+      fix: fix({ time: time(2), speed: "3.0", dictanc: 0 }),
+      kept: false,
+      upload: false,
+    },
+  ])("$name", async ({ thresholds, before, fix, kept, upload }) => {
+    const s = setting(thresholds);
+    storeSettings(s);
+    for (const r of before) await DBHelper.insertListToDB2(r);
+    await location().locationAlgorithm(s, fix);
+    await settle();
+    const rows = await stored();
+    expect(rows).toHaveLength(before.length + (kept ? 1 : 0));
+    if (kept) expect(rows.some((r) => r.time === fix.time)).toBe(true);
+    expect(uploads().length > 0).toBe(upload);
+  });
+
+  it("stores the distance from the newest point, in kilometres, as the new point's dictanc", async () => {
+    const s = setting({ minSpeed: 1 });
+    await DBHelper.insertListToDB2(row({ lat: "0.0", long: "0.0", time: time(1) }));
+    await location().locationAlgorithm(s, fix({ lat: "0.0", long: "1.0", time: time(2) }));
+    const [newest] = await stored();
+    expect(Number(newest.dictanc)).toBeCloseTo(111.195, 3);
+  });
+
+  it("starts an upload of an empty batch when maxSendData is 0, raising the plain status", async () => {
+    const s = setting({ maxSendData: 0, minSpeed: 1 });
+    storeSettings(s);
+    await location().locationAlgorithm(s, fix({ time: time(1) }));
+    await settle();
+    expect(statuses).toEqual([]);
+    await location().locationAlgorithm(s, fix({ time: time(2) }));
+    await settle();
+    expect(statuses).toEqual([trackingSyncStatus()]);
+    expect(uploads()).toEqual([]);
+  });
+
+  it("loses the fix without a report when the store fails", async () => {
+    await DBHelper.database();
+    fakes.database.failWith = "disk I/O error";
+    await location().locationAlgorithm(setting(), fix({}));
+    expect(reports()).toEqual([]);
+    expect(fakes.log.lines.some((line) => line.includes("disk I/O error"))).toBe(true);
+  });
+
+  it("loses the fix without a report when the newest point holds an unreadable value", async () => {
+    await DBHelper.insertListToDB2(row({ speed: "fast" }));
+    await location().locationAlgorithm(setting({ minSpeed: 1 }), fix({ time: time(21) }));
+    expect(await stored()).toHaveLength(1);
+    expect(reports()).toEqual([]);
+  });
+});
+
+describe("calculateDistance", () => {
+  it.each([
+    [0, 0, 0, 0, 0],
+    [35.7, 51.4, 35.7, 51.4, 0],
+    [0, 0, 0, 1, 111.195],
+  ])("between (%d, %d) and (%d, %d) is about %d km", (lat1, lon1, lat2, lon2, km) => {
+    expect(location().calculateDistance(lat1, lon1, lat2, lon2)).toBeCloseTo(km, 3);
+  });
+});
+
+describe("getLocationFromBackgroundService", () => {
+  it("filters a one-shot fix with the stored thresholds and vehicle", async () => {
+    storeSettings(setting({ minDistance: 70 }));
+    const service = location();
+    await service.getLocationFromBackgroundService(
+      new LocationModel({
+        lat: "35.7",
+        long: "51.4",
+        speed: "2.5",
+        time: Date.UTC(2024, 2, 5, 10, 20, 30) * 1000 + 123_456,
+      }),
+    );
+    await settle();
+    expect(service.locationModel?.dictanc).toBe(70);
+    expect(await stored()).toEqual([
+      expect.objectContaining({
+        time: "2024-03-05 10:20:30.123456Z",
+        speed: "2.5",
+        dictanc: "70",
+        IMEI: "359",
+      }),
+    ]);
+  });
+
+  it.each([
+    ["an empty vehicle identifier", '{"imei":"","isOnline":true}'],
+    ["an offline driver", '{"imei":"359","isOnline":false}'],
+    ["no vehicle identifier", '{"isOnline":true}'],
+  ])("stores and reports nothing for %s", async (_case, vehicle) => {
+    storeSettings(setting(), vehicle);
+    await location().getLocationFromBackgroundService(fix({}));
+    await settle();
+    expect(await stored()).toEqual([]);
+    expect(reports()).toEqual([]);
+  });
+
+  it.each([
+    ["no vehicle record is stored", (values: Map<string, string>) => values.delete("imei")],
+    ["the vehicle record is not JSON", (values: Map<string, string>) => values.set("imei", "{")],
+    [
+      "no tracking settings are stored",
+      (values: Map<string, string>) => values.delete("TrackingSettingInfo"),
+    ],
+    [
+      "the tracking settings are unreadable",
+      (values: Map<string, string>) => values.set("TrackingSettingInfo", "[]"),
+    ],
+  ])("reports once when %s", async (_case, change) => {
+    storeSettings(setting());
+    change(fakes.settingsStorage.values);
+    await location().getLocationFromBackgroundService(fix({}));
+    await settle();
+    expect(reports()).toEqual([["errorGetLocationFromBackgroundService", ""]]);
+    expect(await stored()).toEqual([]);
+  });
+
+  it("subscribes to the position stream with the thresholds and filters every fix at device time", async () => {
+    storeSettings(setting({ minDistance: 30, minPeriod: 4, minSpeed: 1 }));
+    const service = location();
+    await service.getLocationFromBackgroundService();
+    expect(fakes.location.streams.map((s) => s.settings)).toEqual([
+      { distanceFilterMeters: 30, intervalMs: 4000, forcePlainLocationManager: true },
+    ]);
+    fakes.location.emit({
+      ...fakes.location.fix,
+      speed: 3,
+      timestampMicros: Date.UTC(2024, 2, 5, 10, 0, 0) * 1000,
+    });
+    await settle();
+    fakes.location.emit({
+      ...fakes.location.fix,
+      speed: 4,
+      timestampMicros: Date.UTC(2024, 2, 5, 10, 0, 5) * 1000,
+    });
+    await settle();
+    expect((await stored()).map((r) => [r.time, r.speed])).toEqual([
+      ["2024-03-05 10:00:05.000Z", "4.0"],
+      ["2024-03-05 10:00:00.000Z", "3.0"],
+    ]);
+    expect(service.locationModel?.heading).toBe(fakes.location.fix.heading);
+  });
+});
+
+describe("sendDataByApi", () => {
+  const seed = async (count: number) => {
+    for (let i = 0; i < count; i++) await DBHelper.insertListToDB2(row({ time: time(i), speed: "12.9" }));
+  };
+
+  it.each([
+    { reply: httpResponse(200, '{"status":false}'), statuses: [], reports: [] },
+    { reply: httpResponse(200, '{"status":true,"extra":1}'), statuses: [], reports: [] },
+    { reply: httpResponse(200, ""), statuses: [], reports: [["trackingSystem/trackingSettingInfo", ""]] },
+    {
+      reply: httpResponse(200, "false"),
+      statuses: [],
+      reports: [["trackingSystem/trackingSettingInfo", ""]],
+    },
+    { reply: httpResponse(200, "null"), statuses: [], reports: [["trackingSystem/trackingSettingInfo", ""]] },
+    {
+      reply: httpResponse(200, '{"status":"ok"}'),
+      statuses: [],
+      reports: [["trackingSystem/trackingSettingInfo", ""]],
+    },
+    { reply: httpResponse(403, ""), statuses: [], reports: [] },
+    { reply: httpResponse(502, ""), statuses: [], reports: [] },
+    ...([400, 401, 404, 500] as const).map((code) => ({
+      reply: httpResponse(code, ""),
+      statuses: [trackingSyncStatus(code)],
+      reports: [],
+    })),
+  ])(
+    "handles a reply $reply.status with body '$reply.body'",
+    async ({ reply, statuses: expected, reports: reported }) => {
+      storeSettings(setting({ maxSendData: 3 }));
+      await seed(3);
+      fakes.http.handler = () => reply;
+      await location().sendDataByApi();
+      expect(uploads()).toHaveLength(1);
+      expect(statuses).toEqual(expected);
+      expect(reports()).toEqual(reported);
+    },
+  );
+
+  it("reports a network failure without a status", async () => {
+    storeSettings(setting({ maxSendData: 3 }));
+    await seed(1);
+    fakes.http.handler = () => {
+      throw new Error("connection refused");
+    };
+    await location().sendDataByApi();
+    expect(statuses).toEqual([]);
+    expect(reports()).toEqual([["trackingSystem/trackingSettingInfo", ""]]);
+  });
+
+  it.each(["https://track.test", "https://track.test/"])(
+    "joins the address %s with one slash",
+    async (address) => {
+      storeSettings(setting({ maxSendData: 3 }), undefined, address);
+      await seed(1);
+      await location().sendDataByApi();
+      expect(uploads().map((r) => [r.url, r.timeoutMs])).toEqual([[TRACKING_URL, 30_000]]);
+    },
+  );
+
+  it("sends nothing and says nothing without connectivity", async () => {
+    storeSettings(setting());
+    await seed(3);
+    fakes.connectivity.online = false;
+    await location().sendDataByApi();
+    expect([uploads(), statuses, reports()]).toEqual([[], [], []]);
+  });
+
+  it.each([
+    ["the vehicle record is empty", (v: Map<string, string>) => v.set("imei", "")],
+    ["the tracking address is empty", (v: Map<string, string>) => v.set("TrackingSocketAddress", "")],
+    ["no tracking address is stored", (v: Map<string, string>) => v.delete("TrackingSocketAddress")],
+  ])("stops quietly when %s", async (_case, change) => {
+    storeSettings(setting());
+    change(fakes.settingsStorage.values);
+    await seed(3);
+    await location().sendDataByApi();
+    expect([uploads(), statuses, reports()]).toEqual([[], [], []]);
+  });
+
+  it("reports missing tracking settings at the start without a status", async () => {
+    storeSettings(setting());
+    fakes.settingsStorage.values.delete("TrackingSettingInfo");
+    await location().sendDataByApi();
+    expect(statuses).toEqual([]);
+    expect(reports()).toEqual([["sendDatToSocket", ""]]);
+  });
+
+  it.each([
+    [
+      "a stored speed that is not decimal text",
+      () => DBHelper.insertListToDB2(row({ speed: "fast" })),
+      '{"imei":"359","isOnline":true}',
+    ],
+    [
+      "a stored time that is not time text",
+      () => DBHelper.insertListToDB2(row({ time: "yesterday" })),
+      '{"imei":"359","isOnline":true}',
+    ],
+    ["a vehicle record that is not an object", () => seed(1), '"359"'],
+  ])("raises the plain status and reports %s with the vehicle record", async (_case, fill, vehicle) => {
+    storeSettings(setting(), vehicle);
+    await fill();
+    await location().sendDataByApi();
+    expect(uploads()).toEqual([]);
+    expect(statuses).toEqual([trackingSyncStatus()]);
+    expect(reports()).toEqual([["sendDatToSocket-imei...", `request-:${vehicle}`]]);
+  });
+
+  it("starts no second upload while one is still waiting for the tracking API", async () => {
+    storeSettings(setting({ maxSendData: 1 }));
+    await seed(1);
+    let answer: () => void = () => {};
+    fakes.http.handler = () =>
+      new Promise((resolve) => {
+        answer = () => resolve(httpResponse(200, '{"status":true}'));
+      });
+    const first = location().sendDataByApi();
+    await settle();
+    await location().sendDataByApi();
+    expect(uploads()).toHaveLength(1);
+    answer();
+    await first;
+    fakes.http.handler = () => httpResponse(200, '{"status":true}');
+    await location().sendDataByApi();
+    expect(uploads()).toHaveLength(2);
+  });
+});

@@ -1,0 +1,282 @@
+import { debugLog } from "../core/debug-log.ts";
+import { decimalText } from "../core/decimal-text.ts";
+import { isJsonObject, type JsonValue, parseJson, toJsonText } from "../core/json.ts";
+import { formatTimeText, parseTimeText } from "../core/time-text.ts";
+import { AppInformation } from "../diagnostics/app-information.ts";
+import { reportError } from "../diagnostics/error-handling.ts";
+import type { HttpClient } from "../platform/http-client.ts";
+import type { PositionFix } from "../platform/location-provider.ts";
+import { platform } from "../platform/platform.ts";
+import type { SqlValue } from "../platform/sql-database.ts";
+import {
+  GetTrackingServiceResponseOperation,
+  type MobileSetting,
+} from "../server/get-tracking-service-response-operation.ts";
+import { type StatusSink, trackingSyncStatus } from "../service/protocol.ts";
+import { SettingsKeys } from "../settings/settings-keys.ts";
+import { SettingsStore } from "../settings/settings-store.ts";
+import { VehicleSettingModel } from "../settings/vehicle-setting-model.ts";
+import { Datum } from "./datum.ts";
+import { DBHelper, type PointRow } from "./db-helper.ts";
+import { parseDecimal, wholeTowardZero } from "./decimal-number.ts";
+import { LocationModel } from "./location-model.ts";
+
+/** The tracking API's upload path under the address the tracking settings supply. */
+export const SEND_MOBILE_DATA_TRACKING_PATH = "Webapi/MobileTracking/SendMobileDataTracking";
+/** How long an upload waits for the tracking API before it counts as failed. */
+export const UPLOAD_TIMEOUT_MS = 30_000;
+export const UPLOAD_HEADERS: ReadonlyArray<readonly [string, string]> = [
+  ["Content-type", "application/json; charset=utf-8"],
+  ["Accept-Language", "en-US"],
+];
+
+/** Place texts of the reports this pipeline sends. */
+export const TrackingPlaces = {
+  errorGetLocationFromBackgroundService: "errorGetLocationFromBackgroundService",
+  sendDatToSocket: "sendDatToSocket",
+  sendDatToSocketImei: "sendDatToSocket-imei...",
+  trackingSystem: "trackingSystem/trackingSettingInfo",
+} as const;
+
+const EARTH_DIAMETER_KM = 12742;
+const DEGREES_TO_RADIANS = 0.017453292519943295;
+const MICROS_PER_MINUTE = 60_000_000;
+
+/** Reply statuses that tell the driver the points were not delivered, with their code. */
+const CODED_REPLIES = new Set([400, 401, 404, 500] as const);
+type CodedReply = 400 | 401 | 404 | 500;
+
+// A kept fix that comes while an upload is still out starts none: the next kept fix sends the
+// newest batch anyway, and piling requests onto a slow tracking API only repeats points.
+let uploadInFlight = false;
+
+const numberText = (value: number | string | null): string | null =>
+  typeof value === "number" ? decimalText(value) : value;
+
+/** The text the IMEI column holds for a vehicle identifier (text in practice). */
+const imeiColumn = (imei: JsonValue): SqlValue =>
+  typeof imei === "string" || imei === null ? imei : toJsonText(imei);
+
+/**
+ * Turns fixes into tracking points and uploads them. `send` carries the status messages: the
+ * service instance's send in the background service, the foreground's own handler in stream mode.
+ */
+export class ServiceLocation {
+  /** The model this object built last. */
+  locationModel: LocationModel | null = null;
+
+  constructor(private readonly send: StatusSink) {}
+
+  /** With a fix, runs the filter on it once; without one, subscribes to the position stream. */
+  async getLocationFromBackgroundService(fix?: LocationModel): Promise<void> {
+    try {
+      const store = await SettingsStore.open();
+      const vehicleText = store.read(SettingsKeys.imei);
+      if (vehicleText === undefined) throw new Error("no vehicle record is stored");
+      const vehicle = VehicleSettingModel.fromText(vehicleText);
+      const setting = await this.trackingSettingInfo();
+      if (!setting) throw new Error("no tracking settings are stored");
+      if (vehicle.imei === null || vehicle.imei === "" || !vehicle.isOnline) return;
+      if (!fix) {
+        platform().location.positionStream(
+          {
+            distanceFilterMeters: setting.minDistance,
+            intervalMs: setting.minPeriod * 1000,
+            forcePlainLocationManager: true,
+          },
+          (position) => this.onStreamFix(position, setting, vehicle.imei),
+        );
+        return;
+      }
+      const model = new LocationModel({
+        lat: fix.lat,
+        long: fix.long,
+        altitude: numberText(fix.altitude),
+        time: typeof fix.time === "number" ? formatTimeText(fix.time) : fix.time,
+        speed: fix.speed,
+        dictanc: setting.minDistance,
+        imei: vehicle.imei,
+        heading: fix.heading,
+      });
+      this.locationModel = model;
+      void this.locationAlgorithm(setting, model);
+    } catch (error) {
+      reportError(error, TrackingPlaces.errorGetLocationFromBackgroundService);
+    }
+  }
+
+  private onStreamFix(position: PositionFix, setting: MobileSetting, imei: JsonValue): void {
+    const model = new LocationModel({
+      lat: decimalText(position.latitude),
+      long: decimalText(position.longitude),
+      speed: decimalText(position.speed),
+      altitude: decimalText(position.altitude),
+      time: formatTimeText(position.timestampMicros),
+      dictanc: setting.minDistance,
+      imei,
+      heading: position.heading,
+    });
+    this.locationModel = model;
+    void this.locationAlgorithm(setting, model);
+  }
+
+  /** The filter: stores the fix when one of its tests holds, and starts an upload at the batch size. */
+  async locationAlgorithm(setting: MobileSetting, fix: LocationModel): Promise<void> {
+    try {
+      // Each run builds its own row, so overlapping runs never see each other's.
+      const row: PointRow = {
+        lat: fix.lat,
+        long: fix.long,
+        time: typeof fix.time === "number" ? formatTimeText(fix.time) : fix.time,
+        speed: fix.speed,
+        dictanc: typeof fix.dictanc === "string" ? parseDecimal(fix.dictanc, "dictanc") : fix.dictanc,
+        IMEI: imeiColumn(fix.imei),
+      };
+      const [last] = await DBHelper.getLastRow();
+      if (!last) {
+        await DBHelper.insertListToDB2(row, setting.maxSendData);
+        return;
+      }
+      const lastTime = parseTimeText(String(last.time));
+      const lastSpeed = parseDecimal(last.speed, "stored speed");
+      const lastDictanc = parseDecimal(last.dictanc, "stored dictanc");
+      const lastLat = parseDecimal(last.lat, "stored lat");
+      const lastLong = parseDecimal(last.long, "stored long");
+      const curTime = parseTimeText(String(row.time));
+      const curSpeed = parseDecimal(row.speed, "speed");
+      const curDictanc = Number(row.dictanc);
+      const curLat = parseDecimal(row.lat, "lat");
+      const curLong = parseDecimal(row.long, "long");
+
+      row.dictanc = this.calculateDistance(lastLat, lastLong, curLat, curLong);
+
+      const minPeriod = setting.minPeriod;
+      const minSpeed = setting.minSpeed;
+      const minDistance = setting.minDistance;
+      const timeTest = lastTime < curTime + minPeriod * MICROS_PER_MINUTE;
+      const speedTest = lastSpeed < curSpeed + minSpeed || lastSpeed > curSpeed - minSpeed;
+      const distanceTest = lastDictanc < minDistance + curDictanc;
+      if (!(timeTest || speedTest || distanceTest)) return;
+
+      await DBHelper.insertListToDB2(row, setting.maxSendData);
+      const [counted] = await DBHelper.getCountOfTable();
+      if (Number(counted?.count) >= setting.maxSendData) void this.sendDataByApi();
+    } catch (error) {
+      // The fix is lost; the next one is filtered as usual.
+      debugLog(`filtering a fix failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Great-circle distance in kilometres between two points given in degrees. */
+  calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+    const p = DEGREES_TO_RADIANS;
+    const a =
+      0.5 -
+      Math.cos((lat2 - lat1) * p) / 2 +
+      (Math.cos(lat1 * p) * Math.cos(lat2 * p) * (1 - Math.cos((lon2 - lon1) * p))) / 2;
+    return EARTH_DIAMETER_KM * Math.asin(Math.sqrt(a));
+  }
+
+  /** The stored thresholds; null when none are stored. Throws when the stored text cannot be read. */
+  async trackingSettingInfo(): Promise<MobileSetting | null> {
+    const text = (await SettingsStore.open()).read(SettingsKeys.trackingSettingInfo);
+    if (text === undefined) return null;
+    return GetTrackingServiceResponseOperation.fromJson(parseJson(text)).data.mobileSetting;
+  }
+
+  /** One upload of the newest batch; at most one runs at a time in each half. */
+  async sendDataByApi(): Promise<void> {
+    if (uploadInFlight) return;
+    uploadInFlight = true;
+    try {
+      await this.upload();
+    } finally {
+      uploadInFlight = false;
+    }
+  }
+
+  private async upload(): Promise<void> {
+    let vehicleText: string | undefined;
+    let setting: MobileSetting;
+    let address: string | undefined;
+    try {
+      if (!(await new AppInformation().checkInternet())) return;
+      const found = await this.trackingSettingInfo();
+      if (!found) throw new Error("no tracking settings are stored");
+      setting = found;
+      const store = await SettingsStore.open();
+      vehicleText = store.read(SettingsKeys.imei);
+      address = store.read(SettingsKeys.trackingSocketAddress);
+      if (vehicleText === undefined || vehicleText === "") return;
+    } catch (error) {
+      reportError(error, TrackingPlaces.sendDatToSocket);
+      return;
+    }
+    try {
+      const vehicle = VehicleSettingModel.fromText(vehicleText);
+      const points = await this.customTrackingFromDB(setting);
+      const data = this.sendTrackingDataToApi(points);
+      if (points.length === 0) {
+        this.send(trackingSyncStatus());
+        return;
+      }
+      if (address === undefined || address === "") return;
+      await this.sendMobileDataTracking(data, vehicle.imei, address);
+    } catch (error) {
+      this.send(trackingSyncStatus());
+      reportError(error, TrackingPlaces.sendDatToSocketImei, `request-:${vehicleText}`);
+    }
+  }
+
+  /** The newest `maxSendData` points, newest first, with their speed as whole metres per second. */
+  async customTrackingFromDB(setting: MobileSetting): Promise<LocationModel[]> {
+    const rows = await DBHelper.getCustomTracking(setting.maxSendData);
+    return rows.map(
+      (row) =>
+        new LocationModel({
+          id: typeof row.id === "number" ? row.id : null,
+          lat: row.lat === null ? null : String(row.lat),
+          long: row.long === null ? null : String(row.long),
+          time: row.time === null ? null : String(row.time),
+          dictanc: row.dictanc,
+          imei: row.IMEI,
+          altitude: row.altitude,
+          speed: String(wholeTowardZero(parseDecimal(row.speed, "stored speed"))),
+        }),
+    );
+  }
+
+  sendTrackingDataToApi(points: LocationModel[]): Datum[] {
+    return points.map((point) => Datum.fromLocation(point));
+  }
+
+  /** Posts one batch to the tracking API and tells the driver when the API refused it. */
+  async sendMobileDataTracking(data: Datum[], imei: JsonValue, address: string): Promise<void> {
+    let client: HttpClient | null = null;
+    try {
+      client = platform().http.create();
+      const body = toJsonText({ imei, Data: data.map((datum) => datum.toJson()) });
+      const url = `${address.endsWith("/") ? address : `${address}/`}${SEND_MOBILE_DATA_TRACKING_PATH}`;
+      const reply = await client.send({
+        method: "POST",
+        url,
+        headers: UPLOAD_HEADERS,
+        body,
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+      });
+      if (reply.status === 200) {
+        const decoded = parseJson(reply.body);
+        if (!isJsonObject(decoded) || typeof decoded.status !== "boolean") {
+          throw new Error(`unusable tracking reply: ${reply.body.slice(0, 200)}`);
+        }
+        return;
+      }
+      if (CODED_REPLIES.has(reply.status as CodedReply))
+        this.send(trackingSyncStatus(reply.status as CodedReply));
+    } catch (error) {
+      reportError(error, TrackingPlaces.trackingSystem);
+    } finally {
+      client?.close();
+    }
+  }
+}
