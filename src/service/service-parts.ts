@@ -2,6 +2,7 @@ import { debugLog } from "../core/debug-log.ts";
 import type { ServiceInstance, ServiceMessageData } from "../platform/background-service.ts";
 import type { HubConnection } from "../platform/hub-client.ts";
 import { SignalrService } from "../server/signalr-service.ts";
+import { getBackgroundLocation } from "../tracking/get-background-location.ts";
 import { registerHandlers } from "./hub-handlers.ts";
 import { hasActiveTurnings, onSummonTimer, summonTimerMethod } from "./summon-timers.ts";
 
@@ -27,7 +28,7 @@ const notBuilt = (part: string) => debugLog(`${part} is not built yet`);
 
 /** The real parts; an entry whose area is not finished only says so in the debug log. */
 export const serviceParts: ServiceParts = {
-  getBackgroundLocation: async () => notBuilt("getBackgroundLocation"),
+  getBackgroundLocation,
   summon: { hasActiveTurnings, summonTimerMethod, onSummonTimer },
   hub: {
     hubConnection: () => SignalrService.instance().hubConnection(),
