@@ -77,6 +77,15 @@ describe("the bridge", () => {
     expect(await webView.callHandler("GetPermissionForChangeDriverStatus", [], other)).toBe(true);
   });
 
+  it("never accepts a plain http page, even as the start address", async () => {
+    const rig = await showContainer();
+    rig.container.initialUrl = "http://driver.test/home";
+    const caller = { origin: "http://driver.test", isWebViewFrame: true };
+    expect(
+      await rig.host.webViews.current.callHandler("GetPermissionForChangeDriverStatus", [], caller),
+    ).toBeNull();
+  });
+
   it.each([
     ["login", [5], "login"],
     ["TrackingSetting", ["not an object"], "TrackingSetting"],

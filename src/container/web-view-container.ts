@@ -268,9 +268,12 @@ export class WebViewContainer {
     this.webViewController?.evaluateJavascript(source);
   }
 
-  /** Whether a bridge call from `origin` comes from the platform's own page. */
+  /**
+   * Whether a bridge call from `origin` comes from the platform's own page. Only https pages
+   * qualify: a page anyone on the network could rewrite must not reach the bridge.
+   */
   isPlatformOrigin(origin: string): boolean {
-    if (origin === "null") return false;
+    if (!origin.startsWith("https://")) return false;
     return this.platformOrigins.has(origin) || originOf(this.initialUrl) === origin;
   }
 
