@@ -35,7 +35,7 @@ export interface ContainerFacilities {
 
 /** Every container facility in memory, answering from fields a test sets. */
 export class FakeContainerFacilities implements ContainerFacilities {
-  /** Addresses the opener accepts, by prefix; "tel:" and "https:" by default. */
+  /** Addresses the opener accepts, by prefix: the dialler, the browser and navigation by default. */
   openablePrefixes = ["tel:", "https:", "google.navigation:"];
   readonly opened: string[] = [];
   readonly shared: Array<{ text: string; subject: string }> = [];
