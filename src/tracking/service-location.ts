@@ -48,7 +48,10 @@ type CodedReply = 400 | 401 | 404 | 500;
 
 // A kept fix that comes while an upload is still out starts none: the next kept fix sends the
 // newest batch anyway, and piling requests onto a slow tracking API only repeats points.
-let uploadInFlight = false;
+let uploadInFlight: Promise<void> | null = null;
+
+/** The upload this half has out now, if any; settles when it has finished. */
+export const currentUpload = (): Promise<void> | null => uploadInFlight;
 
 const numberText = (value: number | string | null): string | null =>
   typeof value === "number" ? decimalText(value) : value;
@@ -187,12 +190,16 @@ export class ServiceLocation {
   /** One upload of the newest batch; at most one runs at a time in each half. */
   async sendDataByApi(): Promise<void> {
     if (uploadInFlight) return;
-    uploadInFlight = true;
-    try {
-      await this.upload();
-    } finally {
-      uploadInFlight = false;
-    }
+    const upload = this.upload()
+      .catch((error: unknown) => {
+        // Only a failing status sink gets here; the upload itself reports its own failures.
+        debugLog(`upload ended with a failure: ${error instanceof Error ? error.message : String(error)}`);
+      })
+      .finally(() => {
+        uploadInFlight = null;
+      });
+    uploadInFlight = upload;
+    await upload;
   }
 
   private async upload(): Promise<void> {
