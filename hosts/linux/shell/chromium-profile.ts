@@ -1,0 +1,71 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+/** Where the shell's browser keeps its state, inside the app's data folder. */
+export interface ChromiumProfile {
+  /** The persistent user data directory. */
+  userDataDir: string;
+  /** HOME for the browser process: Chromium on Linux reads trusted CAs from $HOME/.pki/nssdb. */
+  home: string;
+}
+
+export function chromiumProfile(dataDir: string): ChromiumProfile {
+  const root = join(dataDir, "chromium");
+  return { userDataDir: join(root, "profile"), home: join(root, "home") };
+}
+
+/**
+ * Third-party cookies must work in the framed web application (it is cross-site to the shell), so
+ * the profile's cookie controls are switched off before the browser reads its preferences.
+ */
+export function allowThirdPartyCookies(profile: ChromiumProfile): void {
+  const dir = join(profile.userDataDir, "Default");
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+      if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
+        prefs = parsed as Record<string, unknown>;
+    } catch {
+      // A damaged preferences file is rewritten; Chromium would reset it anyway.
+    }
+  }
+  const profileSection =
+    prefs.profile && typeof prefs.profile === "object" ? (prefs.profile as Record<string, unknown>) : {};
+  prefs.profile = { ...profileSection, cookie_controls_mode: 0 };
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+const CA_NICKNAME = "quorvan-extra-ca";
+
+/**
+ * Trusts `caPem` as an authority for server certificates in the browser's own NSS database, so the
+ * shell and the web view verify the sandbox's certificates normally instead of ignoring errors. The
+ * database is rebuilt each launch so a CA that is no longer configured stops being trusted.
+ */
+export function trustCertificateAuthority(profile: ChromiumProfile, caPem: string | null): void {
+  const db = join(profile.home, ".pki", "nssdb");
+  rmSync(db, { recursive: true, force: true });
+  mkdirSync(db, { recursive: true, mode: 0o700 });
+  if (caPem === null) return;
+  const certutil = "certutil";
+  const caFile = join(profile.home, "extra-ca.pem");
+  writeFileSync(caFile, caPem);
+  try {
+    execFileSync(certutil, ["-d", `sql:${db}`, "-N", "--empty-password"], { stdio: "pipe" });
+    execFileSync(certutil, ["-d", `sql:${db}`, "-A", "-n", CA_NICKNAME, "-t", "C,,", "-i", caFile], {
+      stdio: "pipe",
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") {
+      throw new Error(
+        "certutil was not found: install Debian's libnss3-tools so the web view can trust the CA",
+      );
+    }
+    throw new Error(`the CA could not be added to the browser's trust store: ${(error as Error).message}`);
+  }
+}

@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { liftFramingHeaders } from "./frame-header-lifter.ts";
+import { isSupersededLoad, loadErrorCode } from "./load-error-codes.ts";
+
+describe("load error codes", () => {
+  it.each([
+    ["net::ERR_CONNECTION_REFUSED", -6],
+    ["net::ERR_NAME_NOT_RESOLVED", -2],
+    ["net::ERR_INTERNET_DISCONNECTED", -2],
+    ["net::ERR_ADDRESS_UNREACHABLE", -2],
+    ["net::ERR_TIMED_OUT", -8],
+    ["net::ERR_CONNECTION_TIMED_OUT", -8],
+    ["net::ERR_TOO_MANY_REDIRECTS", -9],
+    ["net::ERR_UNKNOWN_URL_SCHEME", -10],
+    ["net::ERR_CERT_AUTHORITY_INVALID", -11],
+    ["net::ERR_CERT_COMMON_NAME_INVALID", -11],
+    ["net::ERR_SSL_PROTOCOL_ERROR", -11],
+    ["net::ERR_FILE_NOT_FOUND", -14],
+    ["net::ERR_BLOCKED_BY_RESPONSE", -1],
+    ["something else entirely", -1],
+  ])("maps %s to %i", (errorText, code) => {
+    expect(loadErrorCode(errorText)).toBe(code);
+  });
+
+  it("treats only an aborted navigation as superseded", () => {
+    expect(isSupersededLoad("net::ERR_ABORTED")).toBe(true);
+    expect(isSupersededLoad("net::ERR_CONNECTION_REFUSED")).toBe(false);
+  });
+});
+
+describe("lifting the framing headers of a document", () => {
+  it.each([
+    [
+      "drops X-Frame-Options whatever its case",
+      [
+        { name: "X-Frame-Options", value: "DENY" },
+        { name: "content-type", value: "text/html" },
+      ],
+      [{ name: "content-type", value: "text/html" }],
+    ],
+    [
+      "keeps every other directive of the policy",
+      [{ name: "Content-Security-Policy", value: "default-src 'self'; frame-ancestors 'none'; img-src *" }],
+      [{ name: "Content-Security-Policy", value: "default-src 'self'; img-src *" }],
+    ],
+    [
+      "drops a policy that only forbade framing",
+      [{ name: "content-security-policy", value: "frame-ancestors 'self'" }],
+      [],
+    ],
+    [
+      "handles several policies in one header",
+      [{ name: "content-security-policy", value: "frame-ancestors 'none', script-src 'self'" }],
+      [{ name: "content-security-policy", value: "script-src 'self'" }],
+    ],
+  ])("%s", (_name, headers, expected) => {
+    expect(liftFramingHeaders(headers)).toEqual(expected);
+  });
+
+  it("leaves a response without framing rules alone", () => {
+    expect(liftFramingHeaders([{ name: "content-security-policy", value: "default-src 'self'" }])).toBeNull();
+  });
+});

@@ -1,0 +1,279 @@
+// Draws the container's view descriptions on the phone-sized shell page and reports the user's
+// input to the host. Every text is set as text content, never as markup: messages may carry
+// addresses and other outside text.
+(() => {
+  const report = window.__quorvanShell;
+  const send = (kind, payload) => {
+    if (typeof report === "function") report(kind, JSON.stringify(payload ?? null));
+  };
+  const $ = (id) => document.getElementById(id);
+  const drawnLayers = new Map();
+
+  function el(tag, className, style) {
+    const node = document.createElement(tag);
+    if (className) node.className = className;
+    if (style) Object.assign(node.style, style);
+    return node;
+  }
+
+  function textNode(spec, tag = "p") {
+    const node = el(tag, "line", {
+      fontSize: `${spec.fontSize}px`,
+      fontWeight: spec.bold ? "bold" : "normal",
+      color: spec.colour,
+      direction: spec.direction,
+    });
+    node.dir = spec.direction;
+    node.textContent = spec.text;
+    if (spec.maxLines !== null) {
+      Object.assign(node.style, {
+        display: "-webkit-box",
+        webkitBoxOrient: "vertical",
+        webkitLineClamp: String(spec.maxLines),
+        overflow: "hidden",
+      });
+    }
+    return node;
+  }
+
+  function buttonNode(spec) {
+    const node = el("button", `action${spec.fullWidth ? " full" : ""}`, {
+      background: spec.background,
+      color: spec.textColour,
+      borderRadius: spec.cornerRadius === "stadium" ? "9999px" : `${spec.cornerRadius}px`,
+    });
+    node.type = "button";
+    node.textContent = spec.label;
+    node.dataset.action = spec.actionId;
+    node.addEventListener("click", () => send("action", spec.actionId));
+    return node;
+  }
+
+  function centredView(view) {
+    const root = el("div", "fill", { background: view.background });
+    const middle = el("div", "middle");
+    middle.append(textNode(view.title), ...view.lines.map((line) => textNode(line)));
+    root.append(middle, buttonNode(view.button));
+    return root;
+  }
+
+  function loadingOverlay(overlay) {
+    const root = el("div", "fill", { background: overlay.background, padding: "0" });
+    root.dataset.layer = "loading";
+    const logo = el("img", "loading-logo", {
+      width: `${overlay.logo.width}px`,
+      height: `${overlay.logo.height}px`,
+    });
+    logo.alt = "";
+    logo.src = overlay.logo.asset;
+    root.append(logo);
+    return root;
+  }
+
+  function serverErrorOverlay(overlay) {
+    const root = el("div", "fill", { background: overlay.background });
+    root.dataset.layer = "serverError";
+    const middle = el("div", "middle");
+    middle.append(textNode(overlay.title), textNode(overlay.message));
+    root.append(el("div", "spacer"), middle, el("div", "spacer"), buttonNode(overlay.button));
+    return root;
+  }
+
+  function statusBanner(banner) {
+    const root = el("div", "banner", { height: `${banner.height}px`, background: banner.background });
+    root.dataset.layer = "banner";
+    root.append(textNode(banner.text, "span"));
+    return root;
+  }
+
+  function sheetNodes(sheet) {
+    const scrim = el("div", "sheet-scrim");
+    scrim.addEventListener("click", () => send("action", sheet.dismissActionId));
+    const panel = el("div", "sheet", { direction: sheet.direction });
+    panel.dir = sheet.direction;
+    panel.dataset.layer = "updateSheet";
+    panel.append(...sheet.lines.map((line) => textNode(line)));
+    const row = el("div", "row");
+    row.dir = sheet.direction;
+    row.append(...sheet.buttons.map(buttonNode));
+    panel.append(row);
+    return [scrim, panel];
+  }
+
+  function settingPage(view) {
+    const root = el("div", "page", { background: view.background });
+    root.dataset.layer = "errorSettingPage";
+    const circle = el("div", "logo-circle", {
+      width: `${view.logo.widthFraction * 100}vw`,
+      height: `${view.logo.widthFraction * 100}vw`,
+      background: view.logo.circleBackground,
+      border: `${view.logo.borderWidth}px solid ${view.logo.borderColour}`,
+    });
+    const logo = el("img");
+    logo.alt = "";
+    logo.src = view.logo.asset;
+    circle.append(logo);
+    const card = el("div", "card", {
+      background: view.card.background,
+      borderRadius: `${view.card.cornerRadius}px`,
+      boxShadow: view.card.shadow ? "0 4px 12px rgba(0, 0, 0, 0.25)" : "none",
+      width: `${view.card.widthFraction * 100}vw`,
+      minHeight: `${view.card.heightFraction * 100}vh`,
+    });
+    const explanation = textNode(view.card.explanation);
+    explanation.classList.add("explanation");
+    card.append(textNode(view.card.heading), explanation, buttonNode(view.card.button));
+    root.append(circle, textNode(view.caption), card);
+    return root;
+  }
+
+  // A layer is rebuilt only when its part of the description changed, so the sheet does not slide
+  // up again and buttons keep their focus across unrelated redraws.
+  function drawLayer(id, part, build) {
+    const json = JSON.stringify(part);
+    if (drawnLayers.get(id) === json) return;
+    drawnLayers.set(id, json);
+    $(id).replaceChildren(...(part === null ? [] : build(part)));
+  }
+
+  function draw(view) {
+    document.title = view.theme.title;
+    document.documentElement.lang = view.theme.locale;
+    document.body.style.fontFamily = `"${view.theme.fontFamily.replace(/["\\]/g, "")}", "Noto Sans Arabic", "Noto Sans", sans-serif`;
+    document.body.style.background = view.theme.background;
+    const body = view.body;
+    const centred = body.kind === "webBody" ? null : body;
+    drawLayer("body", centred, (v) => [centredView(v)]);
+    const webBody = body.kind === "webBody" ? body : null;
+    const shownId = webBody ? webBody.webViewId : null;
+    for (const frame of $("webviews").children) {
+      frame.classList.toggle("shown", frame.dataset.webViewId === String(shownId));
+    }
+    drawLayer(
+      "overlays",
+      webBody
+        ? {
+            loading: webBody.loadingOverlay,
+            serverError: webBody.serverErrorOverlay,
+            banner: webBody.statusBanner,
+          }
+        : null,
+      (layers) =>
+        [
+          layers.loading && loadingOverlay(layers.loading),
+          layers.serverError && serverErrorOverlay(layers.serverError),
+          layers.banner && statusBanner(layers.banner),
+        ].filter(Boolean),
+    );
+    drawLayer("sheet-layer", view.updateSheet, sheetNodes);
+    drawLayer("pages", view.pages, (pages) => pages.map(settingPage));
+  }
+
+  function addWebView(id) {
+    const frame = el("iframe");
+    frame.name = `webview-${id}`;
+    frame.dataset.webViewId = String(id);
+    frame.allow = "geolocation; autoplay";
+    frame.src = "about:blank";
+    frame.addEventListener("load", () => send("webViewLoaded", id));
+    $("webviews").append(frame);
+    frame.classList.toggle("shown", false);
+  }
+
+  function removeWebView(id) {
+    for (const frame of [...$("webviews").children]) {
+      if (frame.dataset.webViewId === String(id)) frame.remove();
+    }
+  }
+
+  const argb = (value) => {
+    const a = ((value >>> 24) & 0xff) / 255;
+    return `rgba(${(value >>> 16) & 0xff}, ${(value >>> 8) & 0xff}, ${value & 0xff}, ${a.toFixed(3)})`;
+  };
+
+  function showToast(toast) {
+    let stack = $("toasts").querySelector(".stack");
+    if (!stack) {
+      stack = el("div", "stack");
+      $("toasts").append(stack);
+    }
+    const node = el("div", "toast", {
+      background: argb(toast.backgroundColor),
+      color: argb(toast.textColor),
+      fontSize: `${toast.fontSize}px`,
+    });
+    node.dataset.layer = "toast";
+    node.textContent = toast.text;
+    stack.append(node);
+    setTimeout(() => node.remove(), Math.max(1, toast.seconds) * 1000);
+  }
+
+  function showShare(share) {
+    const panel = el("div", "share-panel");
+    panel.dataset.layer = "share";
+    const subject = el("div", "subject");
+    subject.textContent = share.subject;
+    const shared = el("div", "shared-text");
+    shared.textContent = share.text;
+    const row = el("div", "row");
+    const copy = el("button", "action");
+    copy.type = "button";
+    copy.textContent = share.copyLabel;
+    copy.addEventListener("click", () => {
+      navigator.clipboard?.writeText(share.text).catch(() => {});
+      send("shareClosed", share.id);
+      panel.remove();
+    });
+    const close = el("button", "action");
+    close.type = "button";
+    close.textContent = share.closeLabel;
+    close.dataset.action = "share.close";
+    close.addEventListener("click", () => {
+      send("shareClosed", share.id);
+      panel.remove();
+    });
+    row.append(copy, close);
+    panel.append(subject, shared, row);
+    $("share-layer").replaceChildren(panel);
+  }
+
+  let trayOpen = false;
+  let trayItems = [];
+  function drawTray(items) {
+    trayItems = items;
+    const strip = el("div", "strip");
+    strip.dataset.layer = "tray";
+    const shown = trayOpen ? items : items.slice(0, 1);
+    for (const item of shown) {
+      const node = el("div", "notification");
+      const title = el("div", "title");
+      title.textContent = item.title;
+      const body = el("div", "text");
+      body.textContent = item.body;
+      node.append(title, body);
+      strip.append(node);
+    }
+    if (items.length > 1 || trayOpen) {
+      const handle = el("div", "handle");
+      handle.textContent = trayOpen ? "▲" : `▼ ${items.length}`;
+      handle.addEventListener("click", () => {
+        trayOpen = !trayOpen;
+        drawTray(trayItems);
+      });
+      strip.append(handle);
+    }
+    $("tray").replaceChildren(...(items.length > 0 ? [strip] : []));
+  }
+
+  document.addEventListener("keydown", (event) => {
+    if (!event.isTrusted) return;
+    if (event.key === "Escape" || (event.altKey && event.key === "ArrowLeft")) {
+      event.preventDefault();
+      send("back", null);
+    }
+  });
+
+  Object.defineProperty(window, "quorvanShell", {
+    value: Object.freeze({ draw, addWebView, removeWebView, showToast, showShare, drawTray }),
+  });
+})();

@@ -1,0 +1,63 @@
+import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+
+const pageFile = (name: string) => new URL(`./page/${name}`, import.meta.url);
+
+/**
+ * The files the shell page is made of, by request path. Only these are served: request paths are
+ * looked up here and never joined onto a folder. The container names its images by their asset
+ * names; the shell draws them from its own vector artwork.
+ */
+const FILES: Record<string, { file: string; type: string }> = {
+  "/": { file: "index.html", type: "text/html; charset=utf-8" },
+  "/shell.css": { file: "shell.css", type: "text/css; charset=utf-8" },
+  "/shell.js": { file: "shell.js", type: "text/javascript; charset=utf-8" },
+  "/assets/images/brand_logo.png": { file: "assets/brand-logo.svg", type: "image/svg+xml" },
+  "/assets/images/loginIcon.png": { file: "assets/login-icon.svg", type: "image/svg+xml" },
+};
+
+/** A loopback server for the shell page; its origin is the one the geolocation grant names. */
+export class ShellServer {
+  private constructor(
+    private readonly server: Server,
+    readonly origin: string,
+  ) {}
+
+  static async start(): Promise<ShellServer> {
+    const contents = new Map(
+      Object.entries(FILES).map(([path, { file, type }]) => [
+        path,
+        { body: readFileSync(pageFile(file)), type },
+      ]),
+    );
+    const server = createServer((request, response) => {
+      const path = new URL(request.url ?? "/", "http://shell").pathname;
+      const entry = request.method === "GET" ? contents.get(path) : undefined;
+      if (!entry) {
+        response.writeHead(404, { "content-type": "text/plain" }).end("not found");
+        return;
+      }
+      response
+        .writeHead(200, {
+          "content-type": entry.type,
+          "cache-control": "no-store",
+          "x-content-type-options": "nosniff",
+        })
+        .end(entry.body);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve());
+    });
+    const { port } = server.address() as AddressInfo;
+    return new ShellServer(server, `http://127.0.0.1:${port}`);
+  }
+
+  async stop(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+}
