@@ -73,7 +73,7 @@ describe("the web view on Chromium", () => {
   let closedPort = 0;
 
   beforeAll(async () => {
-    app = await serve({ key: certs.serverKeyPem, cert: certs.serverCertPem }, (path) => {
+    app = await serve({ key: certs.serverKeyPem, cert: certs.serverCertPem }, (path): Reply => {
       if (path.startsWith("/nested")) {
         return {
           headers: {},
