@@ -19,10 +19,12 @@ window.replaced = (() => { try { window.QuorvanBridge = { callHandler: () => "fa
 window.rawVisible = typeof window.__quorvanBridge + "/" + typeof window.__quorvanShell;
 </script><a id="next" href="/page?n=2">next</a></body>`;
 
-function serve(
-  cert: { key: string; cert: string },
-  handler: (path: string) => { headers: Record<string, string>; body: string },
-) {
+interface Reply {
+  headers: Record<string, string>;
+  body: string;
+}
+
+function serve(cert: { key: string; cert: string }, handler: (path: string) => Reply) {
   const server = createServer(cert, (request, response) => {
     const reply = handler(request.url ?? "/");
     response.writeHead(200, { "content-type": "text/html; charset=utf-8", ...reply.headers }).end(reply.body);
