@@ -6,6 +6,7 @@ import {
   type HubConnection,
   HubConnectionBuilder,
   type HubMessage,
+  type IHttpConnectionOptions,
   type IHubProtocol,
   LogLevel,
   TransferFormat,
@@ -79,13 +80,15 @@ export interface ClientOptions {
 }
 
 export function buildHubClient(hubUrl: string, options: ClientOptions): HubConnection {
+  // The client reads a WebSocket class from its options at run time; its type declarations omit it.
+  const connectionOptions: IHttpConnectionOptions & { WebSocket: unknown } = {
+    httpClient: new TrustingHttpClient(options.ca),
+    WebSocket: trustingWebSocket(options.ca),
+    accessTokenFactory: () => options.token() ?? "",
+    timeout: 10_000,
+  };
   const builder = new HubConnectionBuilder()
-    .withUrl(hubUrl, {
-      httpClient: new TrustingHttpClient(options.ca),
-      WebSocket: trustingWebSocket(options.ca),
-      accessTokenFactory: () => options.token() ?? "",
-      timeout: 10_000,
-    })
+    .withUrl(hubUrl, connectionOptions)
     .withHubProtocol(new LosslessJsonHubProtocol())
     .configureLogging(LogLevel.None);
   if (options.reconnectDelaysMs) builder.withAutomaticReconnect(options.reconnectDelaysMs);
