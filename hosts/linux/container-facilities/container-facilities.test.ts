@@ -1,0 +1,87 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { integrityCheck } from "./integrity-check.ts";
+import { XdgAddressOpener } from "./xdg-address-opener.ts";
+import { XdgDownloads } from "./xdg-downloads.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "quorvan-facilities-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** An opener that records its arguments, one per line, and exits with the given status. */
+function recordingOpener(status: number): { executable: string; record: string } {
+  const record = join(dir, `opened-${status}.txt`);
+  const executable = join(dir, `opener-${status}.sh`);
+  writeFileSync(
+    executable,
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${record}"; done\nexit ${status}\n`,
+  );
+  chmodSync(executable, 0o755);
+  return { executable, record };
+}
+
+describe("the address opener", () => {
+  it.each([
+    "tel:+98 912 000 0000",
+    "google.navigation:q=35.7,51.4",
+    "https://example.test/pay?OrderId=a+b%26c;$(touch x)`id`",
+  ])("hands %s over as one argument and answers that it opened", async (url) => {
+    const { executable, record } = recordingOpener(0);
+    const opener = new XdgAddressOpener(executable, () => {});
+    expect(await opener.canOpen(url)).toBe(true);
+    expect(await opener.open(url)).toBe(true);
+    expect(readFileSync(record, "utf8").trim().split("\n").at(-1)).toBe(url);
+  });
+
+  it("answers false when no application took the address", async () => {
+    const { executable } = recordingOpener(4);
+    expect(await new XdgAddressOpener(executable, () => {}).open("https://example.test/")).toBe(false);
+  });
+
+  it("answers false and logs when the opener cannot run", async () => {
+    const lines: string[] = [];
+    expect(await new XdgAddressOpener(join(dir, "missing"), (l) => lines.push(l)).open("tel:1")).toBe(false);
+    expect(lines.join("\n")).toContain("could not run");
+  });
+
+  it.each(["--help", "not an address", ""])("refuses %j without running anything", async (url) => {
+    const { executable, record } = recordingOpener(0);
+    const opener = new XdgAddressOpener(executable, () => {});
+    rmSync(record, { force: true });
+    expect(await opener.canOpen(url)).toBe(false);
+    expect(await opener.open(url)).toBe(false);
+    expect(() => readFileSync(record)).toThrow();
+  });
+});
+
+describe("the downloads folder", () => {
+  it("writes the bytes into the configured folder, replacing an earlier file", async () => {
+    const downloads = new XdgDownloads(join(dir, "Downloads"), null);
+    const folder = (await downloads.folder()) as string;
+    await downloads.writeFile(folder, "Ticket1.png", new Uint8Array([1, 2, 3]));
+    await downloads.writeFile(folder, "Ticket1.png", new Uint8Array([9]));
+    expect([...readFileSync(join(folder, "Ticket1.png"))]).toEqual([9]);
+  });
+
+  it.each(["../escape.png", "a/b.png", "..", ""])("refuses the file name %j", async (name) => {
+    const downloads = new XdgDownloads(join(dir, "Downloads"), null);
+    await expect(downloads.writeFile(join(dir, "Downloads"), name, new Uint8Array([1]))).rejects.toThrow(
+      "not a plain file name",
+    );
+  });
+});
+
+describe("the integrity check", () => {
+  it.each([
+    ["fail", true],
+    ["pass", false],
+    [undefined, false],
+  ])("with the setting %s answers that the device fails: %s", async (setting, fails) => {
+    expect(await integrityCheck(setting)()).toBe(fails);
+  });
+
+  it("refuses an unknown setting", () => {
+    expect(() => integrityCheck("maybe")).toThrow("QUORVAN_INTEGRITY");
+  });
+});
