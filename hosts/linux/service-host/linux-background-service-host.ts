@@ -1,0 +1,162 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { closeSync, openSync } from "node:fs";
+import net from "node:net";
+import { fileURLToPath } from "node:url";
+import type {
+  BackgroundServiceHost,
+  ServiceHostConfiguration,
+  ServiceMessageData,
+  ServiceMessageListener,
+} from "../../../src/platform/background-service.ts";
+import type { DebugLog } from "../../../src/platform/debug-log.ts";
+import { ListenerTable, readMessages, writeMessage } from "./message-channel.ts";
+import { serviceLogPath, serviceSocketPath } from "./service-files.ts";
+import { ServiceLock } from "./service-lock.ts";
+
+const PROJECT_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
+const SERVICE_MAIN = fileURLToPath(new URL("../service-main.ts", import.meta.url));
+
+export interface ForegroundHostOptions {
+  runtimeDir: string;
+  dataDir: string;
+  log: DebugLog;
+  /** The service process's environment; this process's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** The service's entry file; service-main.ts unless a test runs its own. */
+  entry?: string;
+  /** How long a start waits for the service to accept the connection. */
+  startTimeoutMs?: number;
+  /** Pause between attempts to reach a service that is not there (yet). */
+  reconnectMs?: number;
+}
+
+/**
+ * The foreground's side of the service: starts the service process detached (so it outlives the
+ * foreground) and keeps one connection to its socket, reconnecting when the service restarts.
+ * Nothing is queued: a message sent while not connected is lost.
+ */
+export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
+  private configuration: ServiceHostConfiguration | null = null;
+  private readonly listeners = new ListenerTable();
+  private socket: net.Socket | null = null;
+  private attempt: net.Socket | null = null;
+  private retry: NodeJS.Timeout | null = null;
+  private waiters: Array<() => void> = [];
+  private closed = false;
+
+  constructor(private readonly options: ForegroundHostOptions) {}
+
+  /** The configuration last taken, for the parts that draw the ongoing notification. */
+  get currentConfiguration(): ServiceHostConfiguration | null {
+    return this.configuration;
+  }
+
+  async configure(configuration: ServiceHostConfiguration): Promise<void> {
+    this.configuration = configuration;
+    this.keepConnected();
+    if (configuration.autoStart) await this.startService();
+  }
+
+  async startService(): Promise<void> {
+    this.keepConnected();
+    if (this.socket) return;
+    const child = ServiceLock.isHeld(this.options.runtimeDir) ? null : this.spawnService();
+    await this.untilConnected(child);
+  }
+
+  async isRunning(): Promise<boolean> {
+    return ServiceLock.isHeld(this.options.runtimeDir);
+  }
+
+  send(event: string, data: ServiceMessageData = null): void {
+    if (!writeMessage(this.socket, event, data)) {
+      this.options.log.write(`message ${event} lost: the background service is not connected`);
+    }
+  }
+
+  on(event: string, listener: ServiceMessageListener): void {
+    this.listeners.on(event, listener);
+  }
+
+  /** Drops the connection and stops reconnecting; the service itself keeps running. */
+  close(): void {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.attempt?.destroy();
+    this.socket?.destroy();
+  }
+
+  private spawnService(): ChildProcess {
+    const logFd = openSync(serviceLogPath(this.options.dataDir), "a", 0o600);
+    try {
+      const child = spawn(process.execPath, ["--import", "tsx", this.options.entry ?? SERVICE_MAIN], {
+        cwd: PROJECT_ROOT,
+        env: this.options.env ?? process.env,
+        detached: true,
+        stdio: ["ignore", logFd, logFd],
+      });
+      child.unref();
+      return child;
+    } finally {
+      closeSync(logFd);
+    }
+  }
+
+  /** Resolves once connected; fails when the started process dies or the time runs out. */
+  private untilConnected(child: ChildProcess | null): Promise<void> {
+    const timeoutMs = this.options.startTimeoutMs ?? 20_000;
+    const logFile = serviceLogPath(this.options.dataDir);
+    return new Promise<void>((resolve, reject) => {
+      const done = (error?: Error) => {
+        clearTimeout(timer);
+        child?.off("exit", onExit);
+        this.waiters = this.waiters.filter((w) => w !== onConnected);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onConnected = () => done();
+      // Exit code 0 means it found a run already going; then that run is the one to wait for.
+      const onExit = (code: number | null) => {
+        if (code !== 0)
+          done(new Error(`the background service ended at start (code ${code}); see ${logFile}`));
+      };
+      const timer = setTimeout(
+        () => done(new Error(`the background service did not answer within ${timeoutMs} ms; see ${logFile}`)),
+        timeoutMs,
+      );
+      this.waiters.push(onConnected);
+      child?.on("exit", onExit);
+      this.keepConnected();
+    });
+  }
+
+  /** Tries to connect unless connected or trying; tries again after a pause while not connected. */
+  private keepConnected(): void {
+    if (this.closed || this.socket || this.attempt) return;
+    if (this.retry) {
+      clearTimeout(this.retry);
+      this.retry = null;
+    }
+    const socket = net.createConnection(serviceSocketPath(this.options.runtimeDir));
+    this.attempt = socket;
+    socket.once("connect", () => {
+      this.attempt = null;
+      this.socket = socket;
+      readMessages(socket, this.listeners, this.options.log);
+      for (const waiter of this.waiters.splice(0)) waiter();
+    });
+    socket.on("error", () => {
+      // A refused or missing socket is the normal "not running"; close follows and retries.
+    });
+    socket.once("close", () => {
+      if (this.attempt === socket) this.attempt = null;
+      if (this.socket === socket) this.socket = null;
+      if (this.closed) return;
+      this.retry = setTimeout(() => {
+        this.retry = null;
+        this.keepConnected();
+      }, this.options.reconnectMs ?? 500);
+      this.retry.unref();
+    });
+  }
+}

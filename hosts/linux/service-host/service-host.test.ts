@@ -1,0 +1,203 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import type {
+  ServiceHostConfiguration,
+  ServiceMessageData,
+} from "../../../src/platform/background-service.ts";
+import { MemoryLog } from "../../../src/platform/debug-log.ts";
+import { prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
+import { LinuxBackgroundServiceHost } from "./linux-background-service-host.ts";
+import { serviceLogPath } from "./service-files.ts";
+
+const root = mkdtempSync(path.join(os.tmpdir(), "qv-svc-"));
+let counter = 0;
+
+const CONFIGURATION: ServiceHostConfiguration = {
+  autoStart: true,
+  autoStartOnBoot: true,
+  isForegroundMode: false,
+  initialNotificationTitle: "کوروان",
+  initialNotificationContent: "",
+  notificationChannelId: "my_foreground",
+  foregroundServiceNotificationId: 888,
+};
+
+/** A port on loopback where nothing listens, so the service starts without connectivity. */
+async function refusedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const hosts: LinuxBackgroundServiceHost[] = [];
+const dataDirs: string[] = [];
+
+async function installation() {
+  const dataDir = path.join(root, `i${++counter}`);
+  dataDirs.push(dataDir);
+  const env = {
+    ...process.env,
+    XDG_RUNTIME_DIR: "",
+    QUORVAN_DATA_DIR: dataDir,
+    QUORVAN_API_BASE_URL: "https://127.0.0.1:9/",
+    QUORVAN_LOG_API_URL: "https://127.0.0.1:9/",
+    QUORVAN_RESOLVERS: `127.0.0.1:${await refusedPort()}`,
+  };
+  const runtimeDir = prepareRuntimeDir(readLinuxConfig(env), env);
+  const newHost = () => {
+    const host = new LinuxBackgroundServiceHost({
+      runtimeDir,
+      dataDir,
+      env,
+      log: new MemoryLog(),
+      reconnectMs: 50,
+    });
+    hosts.push(host);
+    return host;
+  };
+  const log = () =>
+    existsSync(serviceLogPath(dataDir)) ? readFileSync(serviceLogPath(dataDir), "utf8") : "";
+  const runs = () =>
+    [...log().matchAll(/background service started \(pid (\d+)\)/g)].map((m) => Number(m[1]));
+  return { dataDir, newHost, log, runs };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+afterEach(async () => {
+  for (const host of hosts.splice(0)) host.close();
+});
+
+afterAll(async () => {
+  // End every service run these tests started, by the pid each one logged.
+  for (const dataDir of dataDirs) {
+    const file = serviceLogPath(dataDir);
+    if (!existsSync(file)) continue;
+    for (const m of readFileSync(file, "utf8").matchAll(/background service started \(pid (\d+)\)/g)) {
+      if (alive(Number(m[1]))) process.kill(Number(m[1]), "SIGKILL");
+    }
+  }
+  if (!process.env.KEEP) rmSync(root, { recursive: true, force: true });
+});
+
+/** Collects what arrives for one event. */
+function collect(host: LinuxBackgroundServiceHost, event: string) {
+  const received: ServiceMessageData[] = [];
+  host.on(event, (data) => received.push(data));
+  return received;
+}
+
+const tripOffer = (id: string) => ({
+  data: JSON.stringify({ type: "GetAvailableRequest", data: `{"id":${id}}` }),
+});
+
+describe("the background service in its own process", () => {
+  it("starts on configure and exchanges messages both ways over the socket", async () => {
+    const { newHost, runs } = await installation();
+    const host = newHost();
+    expect(await host.isRunning()).toBe(false);
+    await host.configure(CONFIGURATION);
+    expect(await host.isRunning()).toBe(true);
+    expect(runs()).toHaveLength(1);
+    expect(runs()[0]).not.toBe(process.pid);
+
+    const offers = collect(host, "GetAvailableRequest");
+    host.send("backGroundAction", tripOffer("5.0"));
+    await expect.poll(() => offers, { timeout: 10_000 }).toEqual([{ data: '{"id":5.0}' }]);
+  });
+
+  it("loses a message sent while the service is not there, and queues nothing", async () => {
+    const { newHost } = await installation();
+    const host = newHost();
+    const offers = collect(host, "GetAvailableRequest");
+    host.send("backGroundAction", tripOffer("1"));
+    await host.startService();
+    host.send("backGroundAction", tripOffer("2"));
+    host.send("backGroundAction", tripOffer("3"));
+    // The socket keeps order, so a queued first message would have answered before these.
+    await expect.poll(() => offers.length, { timeout: 10_000 }).toBe(2);
+    expect(offers).toEqual([{ data: '{"id":2}' }, { data: '{"id":3}' }]);
+  });
+
+  it("loses a message the other side has no listener for", async () => {
+    const { newHost } = await installation();
+    const listening = newHost();
+    const deaf = newHost();
+    const offers = collect(listening, "GetAvailableRequest");
+    const unrelated = collect(deaf, "DriverEvent");
+    await Promise.all([listening.startService(), deaf.startService()]);
+    deaf.send("noSuchEvent", { data: "x" });
+    deaf.send("backGroundAction", tripOffer("8"));
+    await expect.poll(() => offers, { timeout: 10_000 }).toEqual([{ data: '{"id":8}' }]);
+    expect(unrelated).toEqual([]);
+  });
+
+  it("runs one service when two foregrounds start it at once, and both reach that one", async () => {
+    const { newHost, runs, log } = await installation();
+    const [a, b] = [newHost(), newHost()];
+    await Promise.all([a.configure(CONFIGURATION), b.startService()]);
+    await a.startService();
+    const offersA = collect(a, "GetAvailableRequest");
+    const offersB = collect(b, "GetAvailableRequest");
+    b.send("backGroundAction", tripOffer("4"));
+    await expect
+      .poll(() => [offersA, offersB], { timeout: 10_000 })
+      .toEqual([[{ data: '{"id":4}' }], [{ data: '{"id":4}' }]]);
+    expect(runs()).toHaveLength(1);
+    // Both asked before either process was up, so the second process found the first and ended.
+    await expect.poll(log, { timeout: 10_000 }).toMatch(/background service already running/);
+    expect(runs()).toHaveLength(1);
+    expect(log()).not.toMatch(/failed to start/);
+  });
+
+  it("stops on stopService, and a later start brings a new run that the foreground reconnects to", async () => {
+    const { newHost, runs, log } = await installation();
+    const host = newHost();
+    await host.startService();
+    const [first] = runs();
+    host.send("stopService");
+    await expect.poll(() => alive(first), { timeout: 10_000 }).toBe(false);
+    expect(log()).toContain(`background service stopped (pid ${first})`);
+    expect(await host.isRunning()).toBe(false);
+
+    await host.startService();
+    expect(runs()).toHaveLength(2);
+    const offers = collect(host, "GetAvailableRequest");
+    host.send("backGroundAction", tripOffer("6"));
+    await expect.poll(() => offers, { timeout: 10_000 }).toEqual([{ data: '{"id":6}' }]);
+  });
+
+  it("counts a killed run as not running and reconnects once another foreground restarts it", async () => {
+    const { newHost, runs } = await installation();
+    const host = newHost();
+    await host.startService();
+    process.kill(runs()[0], "SIGKILL");
+    await expect.poll(() => host.isRunning(), { timeout: 10_000 }).toBe(false);
+
+    await newHost().startService();
+    const offers = collect(host, "GetAvailableRequest");
+    await expect
+      .poll(
+        () => {
+          host.send("backGroundAction", tripOffer("7"));
+          return offers.length > 0;
+        },
+        { timeout: 10_000, interval: 200 },
+      )
+      .toBe(true);
+    expect(offers[0]).toEqual({ data: '{"id":7}' });
+    expect(runs()).toHaveLength(2);
+  });
+});
