@@ -1,0 +1,167 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Frame } from "playwright-core";
+import type { Sandbox } from "../../../sandbox/sandbox.ts";
+import { tempSandbox } from "../../../sandbox/test-support/temp-sandbox.ts";
+import { MyApp } from "../../../src/app/my-app.ts";
+import { setupServiceLocator } from "../../../src/app/setup-service-locator.ts";
+import type { WebViewContainer } from "../../../src/container/web-view-container.ts";
+import type { ContainerFacilities } from "../../../src/platform/container-facilities.ts";
+import { type FakePlatform, fakePlatform } from "../../../src/platform/fake-platform.ts";
+import { SettingsStore } from "../../../src/settings/settings-store.ts";
+import { linuxContainerFacilities } from "../container-facilities/linux-container-facilities.ts";
+import { NodeHttpClientFactory } from "../http-client.ts";
+import { ChromiumShell, LOOPBACK_ONLY_RESOLVER } from "./chromium-shell.ts";
+
+/** Polls `probe` until it gives a value; browser events arrive in their own time. */
+export async function until<T>(
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+): Promise<T> {
+  let last: unknown;
+  for (let i = 0; i < 600; i++) {
+    try {
+      const value = await probe();
+      if (value) return value;
+    } catch (error) {
+      last = error;
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`gave up waiting for ${what}${last ? ` (${(last as Error).message})` : ""}`);
+}
+
+/**
+ * One sandbox and one shell for a test file; `showApp` builds a fresh platform, settings store and
+ * container screen (the system's own modules, the real HTTP client, the sandbox's servers) on it.
+ */
+export class BrowserRig {
+  readonly logLines: string[] = [];
+  fakes!: FakePlatform;
+  container!: WebViewContainer;
+  facilities!: ContainerFacilities;
+  downloadsDir = "";
+
+  private constructor(
+    readonly sandbox: Sandbox,
+    readonly shell: ChromiumShell,
+    private readonly dispose: () => Promise<void>,
+    readonly dataDir: string,
+  ) {}
+
+  static async start(): Promise<BrowserRig> {
+    const sandbox = await tempSandbox();
+    const dataDir = mkdtempSync(join(tmpdir(), "quorvan-shell-app-"));
+    const logLines: string[] = [];
+    const shell = await ChromiumShell.launch({
+      dataDir,
+      caPem: sandbox.sandbox.caPem,
+      headless: true,
+      extraArgs: [LOOPBACK_ONLY_RESOLVER],
+      log: (line) => logLines.push(line),
+      onLeave: () => {},
+    });
+    const rig = new BrowserRig(sandbox.sandbox, shell, sandbox.dispose, dataDir);
+    rig.logLines.push(...logLines);
+    return rig;
+  }
+
+  /** Shows the app's container screen afresh; `prepare` sets the sandbox and fakes before start-up. */
+  async showApp(prepare: (rig: this) => void = () => {}): Promise<WebViewContainer> {
+    this.fakes = fakePlatform();
+    const installed = this.fakes.platform;
+    installed.config = { apiBaseUrl: this.sandbox.apiBaseUrl, logApiUrl: this.sandbox.logApiUrl };
+    installed.http = new NodeHttpClientFactory({ extraCaPem: this.sandbox.caPem });
+    installed.toast = this.shell.toasts;
+    installed.log = { write: (line) => this.logLines.push(line) };
+    SettingsStore.resetForTests();
+    await setupServiceLocator();
+    this.downloadsDir = mkdtempSync(join(tmpdir(), "quorvan-downloads-"));
+    this.facilities = linuxContainerFacilities({
+      share: { share: (text, subject) => this.shell.share(text, subject) },
+      leaveApplication: () => this.shell.leave(),
+      log: (line) => this.logLines.push(line),
+      env: {
+        QUORVAN_DOWNLOADS_DIR: this.downloadsDir,
+        QUORVAN_INTEGRITY: "pass",
+        QUORVAN_OPENER: "/bin/true",
+      },
+      exit: () => {},
+    });
+    prepare(this);
+    this.container = new MyApp({
+      webViews: this.shell.webViews,
+      screen: this.shell.screen,
+      facilities: this.facilities,
+    }).run();
+    return this.container;
+  }
+
+  /** The frame of the web view on screen. */
+  async webFrame(): Promise<Frame> {
+    return until(() => {
+      const id = this.container.webViewController?.id;
+      return id === undefined
+        ? undefined
+        : this.shell.page.frames().find((f) => f.name() === `webview-${id}`);
+    }, "the web view's frame");
+  }
+
+  /** The platform's page, loaded and with its test hooks. */
+  async platformPage(): Promise<Frame> {
+    return until(async () => {
+      const frame = await this.webFrame();
+      if (!frame.url().startsWith(this.sandbox.pageOrigin)) return undefined;
+      return (await frame.evaluate("typeof window.__call === 'function' && !!window.QuorvanBridge"))
+        ? frame
+        : undefined;
+    }, "the platform's page");
+  }
+
+  /** Calls a handler from the page through its test hook and answers what the page received. */
+  async call(name: string, ...args: unknown[]): Promise<unknown> {
+    const page = await this.platformPage();
+    return page.evaluate(
+      ([n, a]) => (window as unknown as PageHooks).__call(n as string, ...(a as unknown[])),
+      [name, args],
+    );
+  }
+
+  /** The page functions called so far, in order. */
+  async received(): Promise<Array<{ fn: string; args: unknown[] }>> {
+    const page = await this.platformPage();
+    return page.evaluate(() => (window as unknown as PageHooks).__received);
+  }
+
+  /** What the shell page shows in a layer ("loading", "serverError", "banner", "updateSheet", ...). */
+  async shown(layer: string): Promise<string | null> {
+    await this.shell.settled();
+    return this.shell.page.evaluate(
+      (name) => document.querySelector(`[data-layer="${name}"]`)?.textContent ?? null,
+      layer,
+    );
+  }
+
+  /** The text of the screen's body view (offline or forced update); "" when the web body is shown. */
+  async bodyText(): Promise<string> {
+    await this.shell.settled();
+    return this.shell.page.evaluate(() => document.getElementById("body")?.textContent ?? "");
+  }
+
+  async press(actionId: string): Promise<void> {
+    await this.shell.settled();
+    await this.shell.page.click(`[data-action="${actionId}"]`);
+  }
+
+  async stop(): Promise<void> {
+    await this.shell.close();
+    await this.dispose();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+interface PageHooks {
+  __call(name: string, ...args: unknown[]): Promise<unknown>;
+  __received: Array<{ fn: string; args: unknown[] }>;
+}
