@@ -5,10 +5,12 @@ import type { DebugLog } from "../../src/platform/debug-log.ts";
 import { runtimeTimer } from "../../src/platform/periodic-timer.ts";
 import { installPlatform, type Platform } from "../../src/platform/platform.ts";
 import { NodeHttpClientFactory } from "./http-client.ts";
-import { type LinuxConfig, readExtraCa } from "./linux-config.ts";
+import { type LinuxConfig, prepareRuntimeDir, readExtraCa } from "./linux-config.ts";
 import { LinuxDeviceInfo } from "./linux-device-info.ts";
+import { NotificationTray } from "./notification-tray.ts";
 import { PackageInfo } from "./package-info.ts";
 import { loadOrCreateKey, ProtectedStorage } from "./protected-storage.ts";
+import { LinuxBackgroundServiceHost } from "./service-host/linux-background-service-host.ts";
 import { openSharedDatabase, SETTINGS_DB_FILE, SqliteSettingsStorage } from "./sqlite-settings-storage.ts";
 import { TcpConnectivityProbe } from "./tcp-connectivity-probe.ts";
 
@@ -40,13 +42,33 @@ export function openSettingsStorages(dataDir: string) {
 
 export interface LinuxPlatform {
   platform: Platform;
-  /** Closes the files the adapters hold. */
+  /** The shared tray, for the shell to draw, watch and tap. */
+  tray: NotificationTray;
+  /** The foreground's service host; null in the service process. */
+  serviceHost: LinuxBackgroundServiceHost | null;
+  /** Closes the files and connections the adapters hold. */
   close(): void;
 }
 
-/** Assembles the Linux adapters for one process and installs them. */
-export function installLinuxPlatform(config: LinuxConfig, overrides: Partial<Platform> = {}): LinuxPlatform {
+/**
+ * Assembles the Linux adapters for one process and installs them. The foreground gets the
+ * service host; the service process has none (it is the service).
+ */
+export function installLinuxPlatform(
+  config: LinuxConfig,
+  role: "foreground" | "service",
+  overrides: Partial<Platform> = {},
+): LinuxPlatform {
   const storages = openSettingsStorages(config.dataDir);
+  const tray = NotificationTray.open(config.dataDir);
+  const serviceHost =
+    role === "foreground"
+      ? new LinuxBackgroundServiceHost({
+          runtimeDir: prepareRuntimeDir(config),
+          dataDir: config.dataDir,
+          log: stderrLog,
+        })
+      : null;
   const built: Platform = {
     config: { apiBaseUrl: config.apiBaseUrl, logApiUrl: config.logApiUrl },
     log: stderrLog,
@@ -59,9 +81,9 @@ export function installLinuxPlatform(config: LinuxConfig, overrides: Partial<Pla
     device: new LinuxDeviceInfo(),
     packageInfo: new PackageInfo(),
     toast: unavailable("toast"),
-    notifications: unavailable("local notifications"),
-    alertNotifications: unavailable("alert notifications"),
-    serviceHost: unavailable("background-service host"),
+    notifications: tray,
+    alertNotifications: tray,
+    serviceHost: serviceHost ?? unavailable("background-service host (the service process is the service)"),
     location: unavailable("location provider"),
     permissions: unavailable("permission facility"),
     push: unavailable("push messaging"),
@@ -72,6 +94,12 @@ export function installLinuxPlatform(config: LinuxConfig, overrides: Partial<Pla
   installPlatform(built);
   return {
     platform: built,
-    close: () => storages.db.close(),
+    tray,
+    serviceHost,
+    close: () => {
+      serviceHost?.close();
+      tray.close();
+      storages.db.close();
+    },
   };
 }

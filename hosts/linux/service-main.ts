@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     return;
   }
   stderrLog.write(`background service started (pid ${process.pid})`);
-  const linux = installLinuxPlatform(config);
+  const linux = installLinuxPlatform(config, "service");
   const service = await LinuxServiceInstance.listen({
     runtimeDir,
     lock,

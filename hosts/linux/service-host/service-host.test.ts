@@ -8,7 +8,9 @@ import type {
   ServiceMessageData,
 } from "../../../src/platform/background-service.ts";
 import { MemoryLog } from "../../../src/platform/debug-log.ts";
+import { serviceNotification } from "../../../src/service/service-modes.ts";
 import { prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
+import { NotificationTray } from "../notification-tray.ts";
 import { LinuxBackgroundServiceHost } from "./linux-background-service-host.ts";
 import { serviceLogPath } from "./service-files.ts";
 
@@ -116,6 +118,27 @@ describe("the background service in its own process", () => {
     const offers = collect(host, "GetAvailableRequest");
     host.send("backGroundAction", tripOffer("5.0"));
     await expect.poll(() => offers, { timeout: 10_000 }).toEqual([{ data: '{"id":5.0}' }]);
+  });
+
+  it("puts the ongoing notification in the shared tray in foreground mode and clears the tray in background mode", async () => {
+    const { newHost, dataDir, log } = await installation();
+    const host = newHost();
+    await host.startService();
+    const tray = NotificationTray.open(dataDir);
+    try {
+      await tray.show({ ...serviceNotification(), id: 3, title: "سفر", ongoing: false });
+      host.send("setAsForeground");
+      host.send("setAsForeground");
+      await expect
+        .poll(() => tray.list().map((e) => e.notification.id), { timeout: 10_000 })
+        .toEqual([3, 888]);
+      expect(log()).toContain("service in foreground mode");
+      host.send("setAsBackground");
+      await expect.poll(() => tray.list(), { timeout: 10_000 }).toEqual([]);
+      expect(log()).toContain("service in background mode");
+    } finally {
+      tray.close();
+    }
   });
 
   it("loses a message sent while the service is not there, and queues nothing", async () => {

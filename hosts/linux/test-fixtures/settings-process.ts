@@ -5,7 +5,7 @@ import { SettingsStore } from "../../../src/settings/settings-store.ts";
 import { readLinuxConfig } from "../linux-config.ts";
 import { installLinuxPlatform } from "../linux-platform.ts";
 
-installLinuxPlatform(readLinuxConfig());
+installLinuxPlatform(readLinuxConfig(), "service");
 const store = await SettingsStore.open();
 process.stdout.write(`${JSON.stringify({ op: "ready", value: null })}\n`);
 
