@@ -1,0 +1,203 @@
+import { connect, type Socket } from "node:net";
+import { parseTimeText } from "../../../src/core/time-text.ts";
+import type {
+  LocationPermission,
+  LocationProvider,
+  PositionFix,
+  PositionStreamSettings,
+  PositionSubscription,
+} from "../../../src/platform/location-provider.ts";
+import { type LocationPermissionSetting, permissionOf } from "./location-permission.ts";
+import { type FilteredStream, passes } from "./stream-filter.ts";
+
+/** Asks gpsd for every report as JSON, one object a line. */
+export const GPSD_WATCH = '?WATCH={"enable":true,"json":true}\n';
+
+export interface GpsdOptions {
+  host: string;
+  port: number;
+  permission: LocationPermissionSetting;
+  /** How long the service check waits for gpsd's device list. */
+  answerTimeoutMs?: number;
+}
+
+type Report = Record<string, unknown>;
+
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+/**
+ * Positions from a GPS receiver through gpsd's JSON protocol on TCP. One connection is opened on
+ * first use and kept; a dropped connection is opened again by the next request. The location
+ * service counts as on while gpsd answers and lists at least one active device.
+ */
+export class GpsdLocationProvider implements LocationProvider {
+  private socket: Socket | null = null;
+  private connecting: Promise<void> | null = null;
+  private devices = new Set<string>();
+  private devicesKnown: Array<() => void> = [];
+  private waiters: Array<{ resolve: (fix: PositionFix) => void; reject: (error: Error) => void }> = [];
+  private readonly streams = new Set<FilteredStream>();
+  private closed = false;
+
+  constructor(private readonly options: GpsdOptions) {}
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    try {
+      await this.connection();
+      await this.deviceList();
+      return this.devices.size > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A GPS cannot be switched on from here: answers whether it is on. */
+  requestService(): Promise<boolean> {
+    return this.isLocationServiceEnabled();
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return permissionOf(this.options.permission);
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    return permissionOf(this.options.permission);
+  }
+
+  /** The next fix gpsd reports; waits as long as it takes. */
+  async currentPosition(): Promise<PositionFix> {
+    await this.connection();
+    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+  }
+
+  positionStream(settings: PositionStreamSettings, onFix: (fix: PositionFix) => void): PositionSubscription {
+    const stream: FilteredStream = { settings, onFix, last: null };
+    this.streams.add(stream);
+    this.connection().catch(() => {
+      // The stream stays subscribed; the next request opens the connection again.
+    });
+    return { cancel: () => this.streams.delete(stream) };
+  }
+
+  /** Ends the connection and fails whoever still waits for a fix. */
+  close(): void {
+    this.closed = true;
+    this.socket?.destroy();
+    this.socket = null;
+    this.failWaiters(new Error("the gpsd connection is closed"));
+  }
+
+  private connection(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error("the gpsd connection is closed"));
+    if (this.socket) return Promise.resolve();
+    if (!this.connecting) {
+      this.connecting = new Promise<void>((resolve, reject) => {
+        const socket = connect({ host: this.options.host, port: this.options.port });
+        let buffered = "";
+        socket.setEncoding("utf8");
+        socket.once("connect", () => {
+          this.socket = socket;
+          this.connecting = null;
+          socket.write(GPSD_WATCH);
+          resolve();
+        });
+        socket.on("data", (chunk: string) => {
+          buffered += chunk;
+          let end = buffered.indexOf("\n");
+          while (end >= 0) {
+            this.onLine(buffered.slice(0, end));
+            buffered = buffered.slice(end + 1);
+            end = buffered.indexOf("\n");
+          }
+        });
+        socket.on("error", (error) => {
+          this.connecting = null;
+          reject(error);
+          this.dropped(socket, error);
+        });
+        socket.on("close", () => this.dropped(socket, new Error("gpsd closed the connection")));
+      });
+    }
+    return this.connecting;
+  }
+
+  private dropped(socket: Socket, error: Error): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.devices.clear();
+    this.failWaiters(error);
+  }
+
+  private failWaiters(error: Error): void {
+    for (const waiter of this.waiters.splice(0)) waiter.reject(error);
+    for (const known of this.devicesKnown.splice(0)) known();
+  }
+
+  /** Waits for the device list gpsd sends in answer to the watch, at most the answer time-out. */
+  private deviceList(): Promise<void> {
+    if (this.devices.size > 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, this.options.answerTimeoutMs ?? 3_000);
+      this.devicesKnown.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private onLine(line: string): void {
+    let report: Report;
+    try {
+      report = JSON.parse(line) as Report;
+    } catch {
+      return;
+    }
+    switch (report.class) {
+      case "DEVICES":
+        this.devices = new Set(
+          (Array.isArray(report.devices) ? (report.devices as Report[]) : [])
+            .filter((d) => d.activated !== 0 && typeof d.path === "string")
+            .map((d) => String(d.path)),
+        );
+        for (const known of this.devicesKnown.splice(0)) known();
+        break;
+      case "DEVICE":
+        if (typeof report.path !== "string") break;
+        if (report.activated === 0) this.devices.delete(report.path);
+        else this.devices.add(report.path);
+        break;
+      case "TPV": {
+        const fix = this.fixOf(report);
+        if (fix) this.deliver(fix);
+        break;
+      }
+    }
+  }
+
+  private fixOf(report: Report): PositionFix | null {
+    // Modes 0 and 1 carry no position.
+    if (!finite(report.mode) || report.mode < 2 || !finite(report.lat) || !finite(report.lon)) return null;
+    // A report without a time fix is incomplete: the filter orders points by time.
+    if (typeof report.time !== "string") return null;
+    let timestampMicros: number;
+    try {
+      timestampMicros = parseTimeText(report.time);
+    } catch {
+      return null;
+    }
+    const altitude = [report.altMSL, report.alt, report.altHAE].find(finite) ?? 0;
+    return {
+      latitude: report.lat,
+      longitude: report.lon,
+      altitude,
+      speed: finite(report.speed) ? report.speed : 0,
+      heading: finite(report.track) ? report.track : null,
+      timestampMicros,
+    };
+  }
+
+  private deliver(fix: PositionFix): void {
+    for (const waiter of this.waiters.splice(0)) waiter.resolve(fix);
+    for (const stream of this.streams) passes(stream, fix);
+  }
+}
