@@ -29,6 +29,11 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse) {
       body: Buffer.concat(chunks),
     });
     if (req.url === "/slow") return; // never answers
+    if (req.url === "/stalls") {
+      res.writeHead(200, { "Content-Length": "100" });
+      res.write("partial");
+      return; // the rest never comes
+    }
     if (req.url === "/latin1") {
       res.writeHead(200, { "Content-Type": "text/plain; charset=iso-8859-1" });
       res.end(Buffer.from([0x63, 0x61, 0x66, 0xe9]));
@@ -117,11 +122,14 @@ describe("NodeHttpClientFactory", () => {
     client.close();
   });
 
-  it("fails with HttpTimeoutError when no response comes in time", async () => {
+  it.each([
+    ["no response at all", "/slow"],
+    ["a body that stops half-way", "/stalls"],
+  ])("fails with HttpTimeoutError on %s within the time limit", async (_label, route) => {
     const client = new NodeHttpClientFactory().create();
     const sent = client.send({
       method: "GET",
-      url: `http://127.0.0.1:${plainPort}/slow`,
+      url: `http://127.0.0.1:${plainPort}${route}`,
       headers: [],
       timeoutMs: 200,
     });

@@ -61,26 +61,31 @@ class NodeHttpClient implements HttpClient {
       agent: secure ? this.httpsAgent : this.httpAgent,
     };
     return new Promise<HttpResponse>((resolve, reject) => {
+      let timedOut = false;
+      // Whatever breaks once the time is up (the request or a half-read body) is the time-out.
+      const fail = (error: Error) => {
+        clearTimeout(timer);
+        reject(timedOut ? new HttpTimeoutError(request.url, request.timeoutMs ?? 0) : error);
+      };
       const req = (secure ? https : http).request(options, (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("error", reject);
+        res.on("error", fail);
+        res.on("aborted", () => fail(new Error(`response from ${request.url} was cut off`)));
         res.on("end", () => {
           clearTimeout(timer);
-          resolve(toResponse(res, Buffer.concat(chunks)));
+          if (res.complete) resolve(toResponse(res, Buffer.concat(chunks)));
+          else fail(new Error(`response from ${request.url} was cut off`));
         });
       });
       const timer =
         request.timeoutMs === undefined
           ? undefined
-          : setTimeout(
-              () => req.destroy(new HttpTimeoutError(request.url, request.timeoutMs ?? 0)),
-              request.timeoutMs,
-            );
-      req.on("error", (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
+          : setTimeout(() => {
+              timedOut = true;
+              req.destroy(new HttpTimeoutError(request.url, request.timeoutMs ?? 0));
+            }, request.timeoutMs);
+      req.on("error", fail);
       req.end(body);
     });
   }
