@@ -91,7 +91,7 @@ afterAll(async () => {
       if (alive(Number(m[1]))) process.kill(Number(m[1]), "SIGKILL");
     }
   }
-  if (!process.env.KEEP) rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true });
 });
 
 /** Collects what arrives for one event. */
