@@ -19,7 +19,9 @@ export function dashboardPage(): string {
   button { font: inherit; padding: 5px 9px; border: 0; border-radius: 6px; background: #ffd401; margin: 2px; cursor: pointer; }
   input, textarea, select { font: inherit; font-size: 12px; padding: 4px; box-sizing: border-box; direction: ltr; }
   label { display: inline-flex; gap: 4px; align-items: center; margin: 2px 6px 2px 0; }
-  .grid { display: grid; grid-template-columns: auto 1fr; gap: 4px 8px; align-items: center; }
+  .grid { display: grid; grid-template-columns: max-content minmax(0, 1fr); gap: 4px 8px; align-items: center; }
+  .grid input:not([type=checkbox]), .grid select, .grid textarea { width: 100%; min-width: 0; }
+  .grid input[type=checkbox] { justify-self: start; }
   .muted { color: #777; }
   svg { background: #f8f8f4; border: 1px solid #ccc; width: 100%; height: 260px; }
   #message { min-height: 1.2em; color: #0a5; }

@@ -132,7 +132,9 @@ function samplePage(pageOrigin: string): string {
     const box = document.getElementById("offer");
     try {
       const offer = JSON.parse(text);
-      box.textContent = "پیشنهاد سفر — قیمت: " + offer.price + " ریال";
+      // Show the price as the server wrote it (JSON.parse would turn 5.0 into 5).
+      const written = /"price"s*:s*(-?[0-9][0-9.eE+-]*)/.exec(text);
+      box.textContent = "پیشنهاد سفر — قیمت: " + (written ? written[1] : offer.price) + " ریال";
     } catch (e) {
       box.textContent = "پیشنهاد سفر نامعتبر";
     }
