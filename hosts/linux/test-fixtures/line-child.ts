@@ -28,8 +28,12 @@ export class LineChild {
     const line = this.lines.shift();
     if (line !== undefined) return Promise.resolve(line);
     return new Promise((resolve, reject) => {
-      this.waiting.push(resolve);
-      this.process.once("exit", (code) => reject(new Error(`child exited (${code}): ${this.stderr}`)));
+      const onExit = (code: number | null) => reject(new Error(`child exited (${code}): ${this.stderr}`));
+      this.waiting.push((next) => {
+        this.process.off("exit", onExit);
+        resolve(next);
+      });
+      this.process.once("exit", onExit);
     });
   }
 
