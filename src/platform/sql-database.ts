@@ -80,9 +80,9 @@ const STATEMENTS: Array<[RegExp, Runner]> = [
     },
   ],
   [
-    /^SELECT COUNT\((\w+)\) as (\w+) FROM (\w+)$/,
+    /^SELECT COUNT\((\w+|\*)\) as (\w+) FROM (\w+)$/,
     ([, column, alias, name], _params, tables) => [
-      { [alias]: tableOf(tables, name).rows.filter((r) => r[column] !== null).length },
+      { [alias]: tableOf(tables, name).rows.filter((r) => column === "*" || r[column] !== null).length },
     ],
   ],
   [

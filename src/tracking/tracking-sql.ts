@@ -8,7 +8,11 @@ export const CREATE_TRACKING_TABLE =
 /** Newest-row and batch reads go through this index, so they cost the same however old the store is. */
 export const CREATE_TIME_INDEX = "CREATE INDEX IF NOT EXISTS tracking_time ON tracking (time)";
 
-export const COUNT_OF_TABLE = "SELECT COUNT(id) as count FROM tracking";
+/**
+ * COUNT(*) rather than COUNT(id): the same number, since id is the rowid and never NULL, but
+ * SQLite answers it from the b-tree's page counts instead of reading every row.
+ */
+export const COUNT_OF_TABLE = "SELECT COUNT(*) as count FROM tracking";
 export const LAST_ROW = "SELECT * FROM tracking ORDER BY time  DESC LIMIT 1";
 /** Followed by the limit in decimal digits. */
 export const CUSTOM_TRACKING = "SELECT * FROM tracking ORDER BY time desc LIMIT ";

@@ -1,0 +1,4 @@
+// Runs every benchmark in one process, one after the other: `npm run bench`.
+import { run as trackingStore } from "./tracking-store.bench.ts";
+
+await trackingStore();
