@@ -117,6 +117,16 @@ function run(
     case "POST hub-connections/close":
       sandbox.closeHubConnections();
       return {};
+    case "POST hub-connections/end": {
+      const { target, error, allowReconnect } = object(body);
+      if (error !== undefined && typeof error !== "string") throw new ControlError("error must be a text");
+      return {
+        reached: sandbox.endHubConnections(hubTarget(target), {
+          error,
+          allowReconnect: allowReconnect === true,
+        }),
+      };
+    }
     case "GET tracking-batches":
       return sandbox.trackingBatches(query.imei);
     case "POST tracking-reply": {

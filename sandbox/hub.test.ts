@@ -135,6 +135,53 @@ describe("hub apphub", () => {
     expect(await event).toEqual(["bye"]);
   });
 
+  it("ends a connection with a close message that carries the error", async () => {
+    const { sandbox } = await sandboxForTest();
+    const connection = await connectedClient(sandbox, sandbox.issueToken("driver-1"), [0, 100]);
+    await connection.start();
+    const closed = new Promise<Error | undefined>((resolve) => connection.onclose(resolve));
+    expect(sandbox.endHubConnections({ driver: "driver-1" }, { error: "server shutting down" })).toBe(1);
+    expect(String(await closed)).toContain("server shutting down");
+    expect(connection.state).toBe(HubConnectionState.Disconnected);
+  });
+
+  it("pings a connection after the handshake", async () => {
+    const temp = await tempSandbox({ hubPingIntervalMs: 20 });
+    cleanups.push(temp.dispose);
+    const { sandbox } = temp;
+    const token = sandbox.issueToken("driver-1");
+    const negotiate = await fetchNegotiate(sandbox, token);
+    const ws = new WebSocket(`wss://127.0.0.1:${sandbox.ports.api}/apphub?id=${negotiate.connectionToken}`, {
+      ca: sandbox.caPem,
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    cleanups.push(async () => ws.close());
+    await new Promise((resolve) => ws.once("open", resolve));
+    const records: string[] = [];
+    const ping = new Promise<void>((resolve) =>
+      ws.on("message", (data) => {
+        records.push(data.toString());
+        if (data.toString() === '{"type":6}\x1e') resolve();
+      }),
+    );
+    ws.send('{"protocol":"json","version":1}\x1e');
+    await ping;
+    expect(records[0]).toBe("{}\x1e");
+  });
+
+  it("refuses a transport for a connection that was never negotiated", async () => {
+    const { sandbox } = await sandboxForTest();
+    const token = sandbox.issueToken("driver-1");
+    const ws = new WebSocket(`wss://127.0.0.1:${sandbox.ports.api}/apphub?id=unknown`, {
+      ca: sandbox.caPem,
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const status = await new Promise<number>((resolve) =>
+      ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)),
+    );
+    expect(status).toBe(404);
+  });
+
   it("answers a handshake for another protocol with an error", async () => {
     const { sandbox } = await sandboxForTest();
     const token = sandbox.issueToken("driver-1");

@@ -7,7 +7,8 @@ import type { SandboxState } from "./state.ts";
 
 export const HUB_PATH = "apphub";
 const RECORD_SEPARATOR = "\x1e";
-const PING_INTERVAL_MS = 15_000;
+/** The client counts a connection lost after 30 s of silence; its own pings flow only while it receives. */
+export const PING_INTERVAL_MS = 15_000;
 /** A negotiated connection that never opens its transport is forgotten after this. */
 const NEGOTIATION_LIFETIME_MS = 60_000;
 
@@ -36,7 +37,10 @@ export class Hub {
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly state: SandboxState) {}
+  constructor(
+    private readonly state: SandboxState,
+    private readonly pingIntervalMs = PING_INTERVAL_MS,
+  ) {}
 
   /** Handles "apphub/negotiate"; false for any other path. */
   handleHttp(req: IncomingMessage, res: ServerResponse, path: string): boolean {
@@ -146,7 +150,7 @@ export class Hub {
       }
       entry.handshaken = true;
       this.write(entry, {});
-      entry.pinger = setInterval(() => this.write(entry, { type: MessageType.ping }), PING_INTERVAL_MS);
+      entry.pinger = setInterval(() => this.write(entry, { type: MessageType.ping }), this.pingIntervalMs);
       this.changed();
       return;
     }

@@ -32,6 +32,8 @@ export interface SandboxOptions {
   dataDir: string;
   /** 0 or absent: an ephemeral port. */
   ports?: Partial<SandboxPorts>;
+  /** How often the hub pings each connection; 15 s unless a test needs to see pings sooner. */
+  hubPingIntervalMs?: number;
 }
 
 export interface Sandbox {
@@ -72,6 +74,8 @@ export interface Sandbox {
   invoke(target: HubTarget, method: string, argumentsJson: string): number;
   hubConnections(): Array<{ connectionId: string; driver: string | null; transport: string }>;
   closeHubConnections(): void;
+  /** Ends matching connections with a close message, as a server does; returns connections reached. */
+  endHubConnections(target: HubTarget, close?: { error?: string; allowReconnect?: boolean }): number;
 
   trackingBatches(imei?: string): SandboxState["snapshot"]["trackingBatches"];
   setTrackingReply(r: { status: number; body: string } | null): void;
@@ -216,7 +220,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       },
     },
   });
-  const hub = new Hub(state);
+  const hub = new Hub(state, options.hubPingIntervalMs);
   const push = new PushChannel(state);
 
   const snapshot = () => state.snapshot;
@@ -270,6 +274,8 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     invoke: (target, method, argumentsJson) => hub.invoke(target, method, argumentsJson),
     hubConnections: () => hub.connections(),
     closeHubConnections: () => hub.dropAll(),
+    endHubConnections: (target, close = {}) =>
+      hub.closeWithMessage(target, close.error, close.allowReconnect ?? false),
 
     trackingBatches: (imei) =>
       snapshot().trackingBatches.filter((b) => imei === undefined || b.imei === imei),
@@ -287,6 +293,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       hub.close();
       push.close();
       await Promise.all(servers.map(closeServer));
+      state.flush();
     },
   };
   context = { sandbox, state, hub, push };

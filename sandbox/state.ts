@@ -92,6 +92,7 @@ interface PersistedState {
 const MAX_KEPT = 5000;
 
 const STATE_FILE = "state.json";
+const SAVE_DELAY_MS = 200;
 
 /**
  * Everything the sandbox has been told and has received, kept in `dataDir` so a restart on the
@@ -101,6 +102,7 @@ export class SandboxState {
   private readonly file: string;
   private readonly data: PersistedState;
   private readonly listeners = new Set<() => void>();
+  private saveTimer: NodeJS.Timeout | null = null;
 
   constructor(
     dataDir: string,
@@ -149,13 +151,31 @@ export class SandboxState {
     ]) {
       if (list.length > MAX_KEPT) list.splice(0, list.length - MAX_KEPT);
     }
-    this.save();
+    this.scheduleSave();
     for (const listener of this.listeners) listener();
   }
 
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Writes soon rather than on every request, so a busy demo does not rewrite the file per request. */
+  private scheduleSave(): void {
+    if (this.saveTimer !== null) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      this.save();
+    }, SAVE_DELAY_MS);
+  }
+
+  /** Writes pending changes now; the sandbox calls it when it stops. */
+  flush(): void {
+    if (this.saveTimer !== null) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
+    this.save();
   }
 
   private save(): void {
