@@ -1,4 +1,3 @@
-import { debugLog } from "../core/debug-log.ts";
 import type { ServiceInstance, ServiceMessageData } from "../platform/background-service.ts";
 import type { HubConnection } from "../platform/hub-client.ts";
 import { SignalrService } from "../server/signalr-service.ts";
@@ -24,9 +23,7 @@ export interface ServiceParts {
   };
 }
 
-const notBuilt = (part: string) => debugLog(`${part} is not built yet`);
-
-/** The real parts; an entry whose area is not finished only says so in the debug log. */
+/** The real parts of a service run. */
 export const serviceParts: ServiceParts = {
   getBackgroundLocation,
   summon: { hasActiveTurnings, summonTimerMethod, onSummonTimer },
