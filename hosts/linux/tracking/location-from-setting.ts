@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Clock } from "../../../src/platform/clock.ts";
 import type { LocationProvider } from "../../../src/platform/location-provider.ts";
+import type { LocationSource } from "../linux-config.ts";
 import { GpsdLocationProvider } from "./gpsd-location-provider.ts";
 import type { LocationPermissionSetting } from "./location-permission.ts";
 import { parseRoute, ReplayLocationProvider } from "./replay-location-provider.ts";
@@ -45,4 +46,15 @@ export function locationProviderFromSetting(
     return new GpsdLocationProvider({ host, port, permission: options.permission });
   }
   throw new Error(`QUORVAN_LOCATION must be gpsd://HOST:PORT or replay:FILE, not "${setting}"`);
+}
+
+/** The provider for a source the Linux configuration has already read. */
+export function locationProviderFromSource(
+  source: LocationSource,
+  options: LocationSourceOptions,
+): ClosableLocationProvider {
+  if (source.kind === "replay") {
+    return new ReplayLocationProvider(parseRoute(readFileSync(source.file, "utf8")), options);
+  }
+  return new GpsdLocationProvider({ host: source.host, port: source.port, permission: options.permission });
 }

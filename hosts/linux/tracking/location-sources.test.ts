@@ -9,6 +9,7 @@ import { locationProviderFromSetting } from "./location-from-setting.ts";
 import { LinuxPermissions, locationPermissionFromSetting } from "./location-permission.ts";
 import { parseRoute, ReplayLocationProvider } from "./replay-location-provider.ts";
 import { distanceMeters, type FilteredStream, passes } from "./stream-filter.ts";
+import { trackingFacilities } from "./tracking-facilities.ts";
 
 const ROUTE = "# test route\n35.0,51.0,10.0,90.0\n\n35.001,51.0,12.5,0.0,1200\n35.002,51.0,0,180\n";
 
@@ -189,4 +190,26 @@ describe("locationProviderFromSetting", () => {
       expect(() => locationProviderFromSetting(text, options)).toThrow(/QUORVAN_LOCATION/);
     },
   );
+});
+
+describe("trackingFacilities", () => {
+  it("builds the replay source, the refused permission and the database folder from the configuration", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvan-facilities-"));
+    try {
+      writeFileSync(join(dir, "route.csv"), ROUTE);
+      const facilities = trackingFacilities({
+        dataDir: join(dir, "data"),
+        location: { kind: "replay", file: join(dir, "route.csv") },
+        permission: "denied",
+        clock: new FakeClock(),
+      });
+      expect((await facilities.location.currentPosition()).latitude).toBe(35);
+      expect(await facilities.location.checkPermission()).toBe("denied");
+      expect(await facilities.permissions.locationServiceStatus()).toBe("enabled");
+      expect(await facilities.database.databasesPath()).toBe(join(dir, "data"));
+      facilities.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
