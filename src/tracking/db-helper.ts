@@ -36,6 +36,9 @@ export interface Retention {
 
 export const defaultRetention: Retention = { minimumKept: 10_000, pruneEvery: 100, pruneBatch: 1_000 };
 
+/** A count as a whole number; anything that is not a finite number counts as 0. */
+const wholeOrZero = (value: number) => (Number.isFinite(value) ? Math.trunc(value) : 0);
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The tracking point store: one SQLite file shared by both halves, one open handle per half. */
@@ -97,7 +100,7 @@ export class DBHelper {
     DBHelper.insertsSincePrune += 1;
     if (DBHelper.insertsSincePrune < DBHelper.retention.pruneEvery) return;
     DBHelper.insertsSincePrune = 0;
-    const keep = Math.max(DBHelper.retention.minimumKept, Math.trunc(keepAtLeast));
+    const keep = Math.max(DBHelper.retention.minimumKept, wholeOrZero(keepAtLeast));
     try {
       await db.execute(PRUNE_OLDEST, [DBHelper.retention.pruneBatch, keep]);
     } catch (error) {
@@ -118,7 +121,7 @@ export class DBHelper {
   /** The newest `limit` rows, newest first. A negative limit reads nothing. */
   static async getCustomTracking(limit: number): Promise<SqlRow[]> {
     // SQLite reads a negative LIMIT as "no limit"; a batch size below zero must not read the whole store.
-    const digits = String(Math.max(0, Math.trunc(limit)));
+    const digits = String(Math.max(0, wholeOrZero(limit)));
     return (await DBHelper.database()).query(CUSTOM_TRACKING + digits);
   }
 

@@ -96,6 +96,7 @@ describe("DBHelper on SQLite", () => {
     expect(times(await DBHelper.getCustomTracking(3))).toEqual([second(9), second(7), second(5)]);
     expect(await DBHelper.getCustomTracking(0)).toEqual([]);
     expect(await DBHelper.getCustomTracking(-1)).toEqual([]);
+    expect(await DBHelper.getCustomTracking(Number.NaN)).toEqual([]);
     expect(await count()).toBe(5);
   });
 
@@ -111,7 +112,9 @@ describe("DBHelper on SQLite", () => {
     expect(times(await DBHelper.getCustomTracking(100))).toEqual([19, 18, 17, 16, 15].map(second));
     for (let s = 20; s < 30; s++) await DBHelper.insertListToDB2(point(second(s)), 8);
     expect(await count()).toBe(8);
-    expect(times(await DBHelper.getLastRow())).toEqual([second(29)]);
+    await DBHelper.insertListToDB2(point(second(30)), Number.NaN);
+    expect(await count()).toBe(7);
+    expect(times(await DBHelper.getLastRow())).toEqual([second(30)]);
   });
 
   it("shrinks a store left oversized in bounded steps", async () => {
