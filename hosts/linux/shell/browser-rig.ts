@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
@@ -42,6 +42,10 @@ export class BrowserRig {
   container!: WebViewContainer;
   facilities!: ContainerFacilities;
   downloadsDir = "";
+  /** Exit codes the app asked the process to end with. */
+  readonly exitCodes: number[] = [];
+  /** The file the recording address opener appends each address to, one a line. */
+  openedFile = "";
 
   private constructor(
     readonly sandbox: Sandbox,
@@ -78,6 +82,8 @@ export class BrowserRig {
     SettingsStore.resetForTests();
     await setupServiceLocator();
     this.downloadsDir = mkdtempSync(join(tmpdir(), "quorvan-downloads-"));
+    const opener = recordingOpener(this.downloadsDir);
+    this.openedFile = opener.record;
     this.facilities = linuxContainerFacilities({
       share: { share: (text, subject) => this.shell.share(text, subject) },
       leaveApplication: () => this.shell.leave(),
@@ -85,9 +91,9 @@ export class BrowserRig {
       env: {
         QUORVAN_DOWNLOADS_DIR: this.downloadsDir,
         QUORVAN_INTEGRITY: "pass",
-        QUORVAN_OPENER: "/bin/true",
+        QUORVAN_OPENER: opener.executable,
       },
-      exit: () => {},
+      exit: (code) => this.exitCodes.push(code),
     });
     prepare(this);
     this.container = new MyApp({
@@ -96,6 +102,13 @@ export class BrowserRig {
       facilities: this.facilities,
     }).run();
     return this.container;
+  }
+
+  /** The addresses handed to the address opener so far. */
+  opened(): string[] {
+    return existsSync(this.openedFile)
+      ? readFileSync(this.openedFile, "utf8").split("\n").filter(Boolean)
+      : [];
   }
 
   /** The frame of the web view on screen. */
@@ -159,6 +172,15 @@ export class BrowserRig {
     await this.dispose();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
+}
+
+/** An address opener that appends its argument to a file and reports success. */
+function recordingOpener(dir: string): { executable: string; record: string } {
+  const record = join(dir, "..", `${dir.split("/").pop()}-opened.txt`);
+  const executable = join(dir, "..", `${dir.split("/").pop()}-opener.sh`);
+  writeFileSync(executable, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
+  chmodSync(executable, 0o755);
+  return { executable, record };
 }
 
 interface PageHooks {
