@@ -1,4 +1,4 @@
-import { HubConnectionState } from "@microsoft/signalr";
+import { HttpTransportType, HubConnectionState } from "@microsoft/signalr";
 import { isLosslessNumber, type LosslessNumber } from "lossless-json";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -182,6 +182,53 @@ describe("hub apphub", () => {
     expect(status).toBe(404);
   });
 
+  describe("over long polling", () => {
+    async function pollingClient(sandbox: Sandbox, token: string) {
+      const connection = buildHubClient(`${sandbox.apiBaseUrl}apphub`, {
+        ca: sandbox.caPem,
+        token: () => token,
+        transport: HttpTransportType.LongPolling,
+        reconnectDelaysMs: [0, 100, 200, 500],
+      });
+      cleanups.push(() => connection.stop());
+      await connection.start();
+      return connection;
+    }
+
+    it("connects, receives an invocation as written and stops", async () => {
+      const { sandbox } = await sandboxForTest();
+      const connection = await pollingClient(sandbox, sandbox.issueToken("driver-1"));
+      expect(sandbox.hubConnections()).toEqual([
+        { connectionId: connection.connectionId, driver: "driver-1", transport: "LongPolling" },
+      ]);
+      const offer = received(connection, "GetAvailableRequest");
+      expect(sandbox.invoke("all", "GetAvailableRequest", '[{"price":5.0}]')).toBe(1);
+      const [first] = (await offer) as [{ price: LosslessNumber }];
+      expect(first.price.value).toBe("5.0");
+      await connection.stop();
+      expect(sandbox.hubConnections()).toEqual([]);
+    });
+
+    it("delivers a close message with its error", async () => {
+      const { sandbox } = await sandboxForTest();
+      const connection = await pollingClient(sandbox, sandbox.issueToken("driver-1"));
+      const closed = new Promise<Error | undefined>((resolve) => connection.onclose(resolve));
+      expect(sandbox.endHubConnections("all", { error: "bye" })).toBe(1);
+      expect(String(await closed)).toContain("bye");
+    });
+
+    it("lets the client reconnect after the connection is dropped", async () => {
+      const { sandbox } = await sandboxForTest();
+      const connection = await pollingClient(sandbox, sandbox.issueToken("driver-1"));
+      const reconnected = new Promise<void>((resolve) => connection.onreconnected(() => resolve()));
+      sandbox.closeHubConnections();
+      await reconnected;
+      const event = received(connection, "PassengerEvent");
+      expect(sandbox.invoke({ driver: "driver-1" }, "PassengerEvent", '["x"]')).toBe(1);
+      expect(await event).toEqual(["x"]);
+    });
+  });
+
   it("answers a handshake for another protocol with an error", async () => {
     const { sandbox } = await sandboxForTest();
     const token = sandbox.issueToken("driver-1");
@@ -199,13 +246,16 @@ describe("hub apphub", () => {
     ws.close();
   });
 
-  it("offers WebSockets at negotiation and takes the token from the query as browsers send it", async () => {
+  it("offers WebSockets first at negotiation and takes the token from the query as browsers send it", async () => {
     const { sandbox } = await sandboxForTest();
     const token = sandbox.issueToken("driver-1");
     const negotiate = await fetchNegotiate(sandbox, token);
     expect(negotiate).toMatchObject({
       negotiateVersion: 1,
-      availableTransports: [{ transport: "WebSockets", transferFormats: ["Text", "Binary"] }],
+      availableTransports: [
+        { transport: "WebSockets", transferFormats: ["Text", "Binary"] },
+        { transport: "LongPolling", transferFormats: ["Text"] },
+      ],
     });
     const ws = new WebSocket(
       `wss://127.0.0.1:${sandbox.ports.api}/apphub?id=${negotiate.connectionToken}&access_token=${token}`,

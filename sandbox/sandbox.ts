@@ -156,7 +156,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       state.update((d) => {
         d.requests.push(received);
       });
-      if (hub.handleHttp(req, res, received.path)) return;
+      if (hub.handleHttp(req, res, received)) return;
       if (push.handle(req, res, received)) return;
       if (await handleMainApi(state, req, res, received)) return;
       sendJson(res, 404, { error: "not found" });

@@ -3,6 +3,7 @@ import {
   HttpClient,
   type HttpRequest,
   HttpResponse,
+  type HttpTransportType,
   type HubConnection,
   HubConnectionBuilder,
   type HubMessage,
@@ -77,6 +78,7 @@ export interface ClientOptions {
   ca: string;
   token: () => string | null;
   reconnectDelaysMs?: number[];
+  transport?: HttpTransportType;
 }
 
 export function buildHubClient(hubUrl: string, options: ClientOptions): HubConnection {
@@ -86,6 +88,7 @@ export function buildHubClient(hubUrl: string, options: ClientOptions): HubConne
     WebSocket: trustingWebSocket(options.ca),
     accessTokenFactory: () => options.token() ?? "",
     timeout: 10_000,
+    ...(options.transport !== undefined ? { transport: options.transport } : {}),
   };
   const builder = new HubConnectionBuilder()
     .withUrl(hubUrl, connectionOptions)
