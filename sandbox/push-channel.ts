@@ -117,12 +117,6 @@ export class PushChannel {
     return targets.length;
   }
 
-  openStreams(): number {
-    let n = 0;
-    for (const set of this.streams.values()) n += set.size;
-    return n;
-  }
-
   close(): void {
     clearInterval(this.keepAlive);
     for (const set of this.streams.values()) for (const res of set) res.end();

@@ -293,7 +293,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       hub.close();
       push.close();
       await Promise.all(servers.map(closeServer));
-      state.flush();
+      state.close();
     },
   };
   context = { sandbox, state, hub, push };

@@ -101,8 +101,8 @@ const SAVE_DELAY_MS = 200;
 export class SandboxState {
   private readonly file: string;
   private readonly data: PersistedState;
-  private readonly listeners = new Set<() => void>();
   private saveTimer: NodeJS.Timeout | null = null;
+  private closed = false;
 
   constructor(
     dataDir: string,
@@ -139,7 +139,7 @@ export class SandboxState {
     return this.data;
   }
 
-  /** Applies a change, writes the state file and tells the listeners (the dashboard's refresh). */
+  /** Applies a change and schedules writing the state file. */
   update(change: (data: PersistedState) => void): void {
     change(this.data);
     for (const list of [
@@ -152,30 +152,25 @@ export class SandboxState {
       if (list.length > MAX_KEPT) list.splice(0, list.length - MAX_KEPT);
     }
     this.scheduleSave();
-    for (const listener of this.listeners) listener();
-  }
-
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   /** Writes soon rather than on every request, so a busy demo does not rewrite the file per request. */
   private scheduleSave(): void {
-    if (this.saveTimer !== null) return;
+    if (this.saveTimer !== null || this.closed) return;
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
       this.save();
     }, SAVE_DELAY_MS);
   }
 
-  /** Writes pending changes now; the sandbox calls it when it stops. */
-  flush(): void {
+  /** Writes pending changes now and no more after; the sandbox calls it when it stops. */
+  close(): void {
     if (this.saveTimer !== null) {
       clearTimeout(this.saveTimer);
       this.saveTimer = null;
     }
-    this.save();
+    if (!this.closed) this.save();
+    this.closed = true;
   }
 
   private save(): void {
