@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
@@ -44,6 +45,9 @@ export class BrowserRig {
   downloadsDir = "";
   /** Exit codes the app asked the process to end with. */
   readonly exitCodes: number[] = [];
+  private generation = 0;
+  /** A loopback port nothing listens on. */
+  closedPort = 0;
   /** The file the recording address opener appends each address to, one a line. */
   openedFile = "";
 
@@ -67,6 +71,7 @@ export class BrowserRig {
       onLeave: () => {},
     });
     const rig = new BrowserRig(sandbox.sandbox, shell, sandbox.dispose, dataDir);
+    rig.closedPort = await closedLoopbackPort();
     rig.logLines.push(...logLines);
     return rig;
   }
@@ -81,6 +86,7 @@ export class BrowserRig {
     installed.log = { write: (line) => this.logLines.push(line) };
     SettingsStore.resetForTests();
     await setupServiceLocator();
+    await this.shell.closeSharePanel();
     this.downloadsDir = mkdtempSync(join(tmpdir(), "quorvan-downloads-"));
     const opener = recordingOpener(this.downloadsDir);
     this.openedFile = opener.record;
@@ -96,9 +102,16 @@ export class BrowserRig {
       exit: (code) => this.exitCodes.push(code),
     });
     prepare(this);
+    // Containers of earlier tests live on (their listeners and fetches may still fire): only the
+    // newest one may draw on the shared shell or create web views in it.
+    const generation = ++this.generation;
+    const live = () => generation === this.generation;
     this.container = new MyApp({
-      webViews: this.shell.webViews,
-      screen: this.shell.screen,
+      webViews: { create: (url, events) => (live() ? this.shell.webViews.create(url, events) : undefined) },
+      screen: {
+        attach: (input) => this.shell.screen.attach(input),
+        draw: (view) => (live() ? this.shell.screen.draw(view) : undefined),
+      },
       facilities: this.facilities,
     }).run();
     return this.container;
@@ -172,6 +185,14 @@ export class BrowserRig {
     await this.dispose();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
+}
+
+async function closedLoopbackPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 /** An address opener that appends its argument to a file and reports success. */

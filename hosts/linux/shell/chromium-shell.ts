@@ -298,6 +298,14 @@ export class ChromiumShell {
     this.sharing = false;
   }
 
+  /** Takes the share panel off the screen, as its close button does. */
+  async closeSharePanel(): Promise<void> {
+    this.closeShare();
+    await this.inShell(() =>
+      this.page.evaluate(() => document.getElementById("share-layer")?.replaceChildren()),
+    );
+  }
+
   /** Draws the notification tray's current notifications. */
   drawTray(items: TrayItem[]): void {
     void this.inShell(() =>

@@ -158,3 +158,152 @@ describe("the container in Chromium", () => {
     });
   });
 });
+
+describe("service events reaching the page and the banner", () => {
+  it("delivers an offer text with a quote, a backslash, a line separator and a line feed unchanged", async () => {
+    await showPlatformPage();
+    const text = `{"name":"O'Brien","path":"C:\\\\x","note":"a\u2028b\nc"}`;
+    rig.fakes.channel.service.send("GetAvailableRequest", { data: text });
+    const got = await until(
+      async () => (await rig.received()).find((r) => r.fn === "GetAvaiableRequestFunc"),
+      "the offer to reach the page",
+    );
+    expect(got.args).toEqual([text]);
+  });
+
+  it("shows and clears the banner by message type", async () => {
+    await showPlatformPage();
+    const status = (message: string, type: string) =>
+      rig.fakes.channel.service.send("showBackgroundError", { data: true, message, type });
+    status("عدم دسترسی به اینترنت", "2");
+    await until(async () => (await rig.shown("banner")) === "عدم دسترسی به اینترنت", "the banner");
+    status("", "3");
+    await rig.shell.settled();
+    expect(await rig.shown("banner")).toBe("عدم دسترسی به اینترنت");
+    status("تلاش برای ارتباط", "4");
+    await until(async () => (await rig.shown("banner")) === "تلاش برای ارتباط", "the second message");
+    status("", "2");
+    await rig.shell.settled();
+    expect(await rig.shown("banner")).toBe("تلاش برای ارتباط");
+    status("", "4");
+    await until(async () => (await rig.shown("banner")) === null, "the banner to go");
+  });
+});
+
+describe("load failures and the offline view", () => {
+  it.each([
+    [
+      "a refused connection keeps the message naming the address",
+      () => `127.0.0.1:${rig.closedPort}/`,
+      (url: string) => `${LOAD_FAILED_PREFIX}${url}----${-6}`,
+    ],
+    [
+      "an unresolvable host asks to check the internet",
+      () => "no-such-host.invalid/",
+      () => CHECK_YOUR_INTERNET_MESSAGE,
+    ],
+  ])("%s", async (_name, baseUrl, message) => {
+    rig.sandbox.setAppConfig({
+      success: true,
+      forceUpdate: false,
+      version: SAME_VERSION,
+      baseUrl: baseUrl(),
+    });
+    await rig.showApp();
+    await until(async () => (await rig.bodyText()).includes(Texts.offline), "the offline view");
+    expect(rig.container.errorMessage).toBe(message(`https://${baseUrl()}`));
+  });
+
+  it("gives way to a new web view at the start address after a retry", async () => {
+    const page = await showPlatformPage();
+    const firstView = rig.container.webViewController;
+    const start = `${rig.sandbox.pageOrigin}/?start=1`;
+    await rig.call("ChangeBaseUrl", start);
+    const navigations: string[] = [];
+    rig.shell.page.on("request", (r) => {
+      if (r.isNavigationRequest() && r.frame().name() !== "webview-" + firstView?.id)
+        navigations.push(r.url());
+    });
+    await page.evaluate((url) => {
+      location.href = url;
+    }, `https://127.0.0.1:${rig.closedPort}/`);
+    await until(async () => (await rig.bodyText()).includes(Texts.offline), "the offline view");
+    await rig.press(ActionIds.offlineRetry);
+    await until(() => navigations.includes(start), "the new web view to start at the start address");
+    expect(rig.container.webViewController).not.toBe(firstView);
+    await until(() => navigations.includes(`https://${rig.sandbox.pageBaseUrl}`), "the platform page again");
+  });
+});
+
+describe("updates", () => {
+  it("covers everything with the forced update, and the offline view wins over it", async () => {
+    rig.sandbox.setAppConfig({
+      success: true,
+      forceUpdate: true,
+      version: "0.0.1+1",
+      baseUrl: rig.sandbox.pageBaseUrl,
+    });
+    await rig.showApp();
+    await until(async () => (await rig.bodyText()).includes(Texts.mustUpdate), "the forced update");
+    expect(await rig.shown("loading")).toBeNull();
+    rig.fakes.connectivity.online = false;
+    await rig.press(ActionIds.forceUpdateGetApp);
+    await until(() => rig.opened().length > 0, "the store address to open");
+    rig.container.checkInternet();
+    await until(async () => (await rig.bodyText()).includes(Texts.offline), "the offline view");
+    expect(await rig.bodyText()).not.toContain(Texts.mustUpdate);
+  });
+
+  it("offers an update in the sheet, which 'not now' closes", async () => {
+    rig.sandbox.setAppConfig({
+      success: true,
+      forceUpdate: false,
+      version: "0.0.1+1",
+      baseUrl: rig.sandbox.pageBaseUrl,
+    });
+    await rig.showApp();
+    await until(async () => (await rig.shown("updateSheet"))?.includes(Texts.wantUpdate), "the update sheet");
+    await rig.press(ActionIds.updateSheetLater);
+    await until(async () => (await rig.shown("updateSheet")) === null, "the sheet to close");
+  });
+});
+
+describe("guarding and saving", () => {
+  it("answers a page of another origin with null and changes nothing", async () => {
+    const page = await showPlatformPage();
+    const before = [...settings().entries()];
+    await page.evaluate((url) => {
+      location.href = url;
+    }, rig.sandbox.foreignPageUrl);
+    const foreign = await until(async () => {
+      const frame = await rig.webFrame();
+      return frame.url() === rig.sandbox.foreignPageUrl &&
+        (await frame.evaluate("window.__answers.length > 0"))
+        ? frame
+        : undefined;
+    }, "the foreign page's attempt");
+    expect(await foreign.evaluate("window.__answers[0].answer")).toBeNull();
+    expect(
+      await foreign.evaluate(
+        "window.QuorvanBridge.callHandler('TrackingSetting', {imei: 'X', isOnline: true})",
+      ),
+    ).toBeNull();
+    expect([...settings().entries()]).toEqual(before);
+    expect(rig.logLines.some((l) => l.includes("refused"))).toBe(true);
+  });
+
+  it("saves two tickets as Ticket1.png and Ticket2.png, and a text without a comma writes nothing", async () => {
+    await showPlatformPage();
+    const one = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const two = Buffer.from([0x89, 0x50, 0x4e, 0x47, 9, 8]);
+    await rig.call("SaveDownloadFile", `data:image/png;base64,${one.toString("base64")}`);
+    await rig.call("SaveDownloadFile", "no comma here");
+    await rig.call("SaveDownloadFile", `data:image/png;base64,${two.toString("base64")}`);
+    await until(() => readdirSync(rig.downloadsDir).length === 2, "both files");
+    expect(readdirSync(rig.downloadsDir).sort()).toEqual(["Ticket1.png", "Ticket2.png"]);
+    expect(readFileSync(join(rig.downloadsDir, "Ticket1.png"))).toEqual(one);
+    expect(readFileSync(join(rig.downloadsDir, "Ticket2.png"))).toEqual(two);
+    expect(rig.container.ticketCounter).toBe(3);
+    await until(async () => (await rig.shown("toast"))?.includes("Ticket2.png"), "the toast");
+  });
+});
