@@ -5,6 +5,8 @@ import type { DebugLog } from "../../src/platform/debug-log.ts";
 import { runtimeTimer } from "../../src/platform/periodic-timer.ts";
 import { installPlatform, type Platform } from "../../src/platform/platform.ts";
 import { NodeHttpClientFactory } from "./http-client.ts";
+import { SandboxPushMessaging } from "./hub/sandbox-push-messaging.ts";
+import { SignalrHubClients } from "./hub/signalr-hub-client.ts";
 import { type LinuxConfig, prepareRuntimeDir, readExtraCa } from "./linux-config.ts";
 import { LinuxDeviceInfo } from "./linux-device-info.ts";
 import { NotificationTray } from "./notification-tray.ts";
@@ -13,6 +15,7 @@ import { loadOrCreateKey, ProtectedStorage } from "./protected-storage.ts";
 import { LinuxBackgroundServiceHost } from "./service-host/linux-background-service-host.ts";
 import { openSharedDatabase, SETTINGS_DB_FILE, SqliteSettingsStorage } from "./sqlite-settings-storage.ts";
 import { TcpConnectivityProbe } from "./tcp-connectivity-probe.ts";
+import { trackingFacilities } from "./tracking/tracking-facilities.ts";
 
 /** One line per entry, with the time, on standard error (the service's goes to its log file). */
 export const stderrLog: DebugLog = {
@@ -60,6 +63,13 @@ export function installLinuxPlatform(
   overrides: Partial<Platform> = {},
 ): LinuxPlatform {
   const storages = openSettingsStorages(config.dataDir);
+  const extraCaPem = readExtraCa(config);
+  const tracking = trackingFacilities({
+    dataDir: config.dataDir,
+    location: config.location,
+    permission: process.env.QUORVAN_LOCATION_PERMISSION,
+    clock: systemClock,
+  });
   const tray = NotificationTray.open(config.dataDir);
   const serviceHost =
     role === "foreground"
@@ -76,19 +86,25 @@ export function installLinuxPlatform(
     timer: runtimeTimer,
     settingsStorage: storages.settingsStorage,
     protectedStorage: storages.protectedStorage,
-    http: new NodeHttpClientFactory({ extraCaPem: readExtraCa(config) }),
+    http: new NodeHttpClientFactory({ extraCaPem }),
     connectivity: new TcpConnectivityProbe(config.resolvers),
     device: new LinuxDeviceInfo(),
     packageInfo: new PackageInfo(),
-    toast: unavailable("toast"),
+    // The foreground replaces it with the shell's toasts; the service has no screen to show one on.
+    toast: { show: (toast) => stderrLog.write(`toast without a screen: ${toast.text}`) },
     notifications: tray,
     alertNotifications: tray,
     serviceHost: serviceHost ?? unavailable("background-service host (the service process is the service)"),
-    location: unavailable("location provider"),
-    permissions: unavailable("permission facility"),
-    push: unavailable("push messaging"),
-    hubClients: unavailable("hub client"),
-    database: unavailable("tracking database"),
+    location: tracking.location,
+    permissions: tracking.permissions,
+    push: new SandboxPushMessaging({
+      apiBaseUrl: config.apiBaseUrl,
+      dataDir: config.dataDir,
+      extraCaPem,
+      log: stderrLog.write,
+    }),
+    hubClients: new SignalrHubClients({ extraCaPem }),
+    database: tracking.database,
     ...overrides,
   };
   installPlatform(built);
@@ -98,6 +114,7 @@ export function installLinuxPlatform(
     serviceHost,
     close: () => {
       serviceHost?.close();
+      tracking.close();
       tray.close();
       storages.db.close();
     },

@@ -5,7 +5,9 @@ import { serviceLockPath } from "./service-files.ts";
 /**
  * One service run at a time. The run holds an exclusive SQLite lock (a POSIX record lock on the
  * lock file) for its whole life; the system drops it when the process ends, however it ends, so
- * a crashed run never leaves a stale lock and two racing starts can never both win.
+ * a crashed run never leaves a stale lock and two racing starts can never both win. The
+ * foreground holds one of its own, under another file, so a notification tap knows whether the
+ * screen is already up.
  */
 export class ServiceLock {
   private constructor(private db: Database.Database | null) {}
@@ -14,8 +16,12 @@ export class ServiceLock {
    * Takes the lock, waiting up to `waitMs` for a brief holder (a foreground asking whether the
    * service runs); null when another run holds it.
    */
-  static tryAcquire(runtimeDir: string, waitMs = 2000): ServiceLock | null {
-    const db = new Database(serviceLockPath(runtimeDir), { timeout: waitMs });
+  static tryAcquire(
+    runtimeDir: string,
+    waitMs = 2000,
+    file = serviceLockPath(runtimeDir),
+  ): ServiceLock | null {
+    const db = new Database(file, { timeout: waitMs });
     try {
       db.pragma("journal_mode = DELETE");
       db.exec("BEGIN EXCLUSIVE");
@@ -28,8 +34,7 @@ export class ServiceLock {
   }
 
   /** Whether a run holds the lock now. */
-  static isHeld(runtimeDir: string): boolean {
-    const file = serviceLockPath(runtimeDir);
+  static isHeld(runtimeDir: string, file = serviceLockPath(runtimeDir)): boolean {
     if (!existsSync(file)) return false;
     const db = new Database(file, { timeout: 0, fileMustExist: true });
     try {

@@ -1,0 +1,94 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { startSandbox } from "../../../sandbox/sandbox.ts";
+import { ToService } from "../../../src/service/protocol.ts";
+import { prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
+import { stderrLog } from "../linux-platform.ts";
+import { LinuxBackgroundServiceHost } from "../service-host/linux-background-service-host.ts";
+import { ServiceLock } from "../service-host/service-lock.ts";
+
+const REPO = resolve(import.meta.dirname, "../../..");
+export const DEMO_ROUTE = join(REPO, "hosts/linux/tracking/routes/demo-loop.csv");
+export const DEMO_VEHICLE = "demo-vehicle-1";
+
+/**
+ * The sandbox and the app together: every variable filled in, the demo route replayed as the
+ * vehicle's track, the addresses to look at printed. Runs until Ctrl-C.
+ */
+export async function runDemo(
+  root = process.env.QUORVAN_DEMO_DIR ?? join(REPO, ".data/demo"),
+): Promise<void> {
+  mkdirSync(root, { recursive: true });
+  const sandbox = await startSandbox({ dataDir: join(root, "sandbox") });
+  sandbox.setTrackingService({ onlineImei: DEMO_VEHICLE });
+  const screenshot = join(root, "screen.png");
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QUORVAN_API_BASE_URL: sandbox.apiBaseUrl,
+    QUORVAN_LOG_API_URL: sandbox.logApiUrl,
+    QUORVAN_CA_FILE: sandbox.caFile,
+    QUORVAN_RESOLVERS: sandbox.resolvers,
+    QUORVAN_DATA_DIR: join(root, "app"),
+    QUORVAN_LOCATION: `replay:${DEMO_ROUTE}`,
+    QUORVAN_HEADLESS: process.env.QUORVAN_HEADLESS ?? (process.env.DISPLAY ? "0" : "1"),
+    QUORVAN_SCREENSHOT_FILE: screenshot,
+  };
+  // A service left by an earlier demo talks to that demo's sandbox: end it first.
+  await stopService(env);
+
+  const app = spawn(process.execPath, [...process.execArgv, join(REPO, "hosts/linux/cli.ts"), "app"], {
+    env,
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  const lines = [
+    "Quorvan demo is running (Ctrl-C stops it).",
+    "",
+    `  the app's screen   ${env.QUORVAN_HEADLESS === "0" ? "a Chromium window" : `headless; a screenshot every few seconds in ${screenshot}`}`,
+    `  dashboard          ${sandbox.dashboardUrl}   (sign a driver in, send trip offers and events, see the track)`,
+    `  hosted page        ${sandbox.pageOrigin}/`,
+    `  sandbox CA         ${sandbox.caFile}   (trust it in your browser to open the dashboard without a warning)`,
+    `  app data           ${env.QUORVAN_DATA_DIR}   (settings.db, TOLAN, tray.db, service.log)`,
+    `  vehicle route      ${DEMO_ROUTE}`,
+    "",
+    "In the app's screen, sign in on the hosted page: the driver goes online, the route's fixes are",
+    "filtered into TOLAN and uploaded, and the dashboard draws the track.",
+  ];
+  process.stdout.write(`${lines.join("\n")}\n`);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    app.kill("SIGTERM");
+    await exited(app);
+    await stopService(env);
+    await sandbox.stop();
+    process.exit(0);
+  };
+  process.once("SIGINT", () => void stop());
+  process.once("SIGTERM", () => void stop());
+  app.once("exit", () => void stop());
+}
+
+/** Sends "stopService" to a running service of this data folder and waits until it has ended. */
+async function stopService(env: NodeJS.ProcessEnv): Promise<void> {
+  const config = readLinuxConfig(env);
+  const runtimeDir = prepareRuntimeDir(config, env);
+  if (!ServiceLock.isHeld(runtimeDir)) return;
+  const host = new LinuxBackgroundServiceHost({ runtimeDir, dataDir: config.dataDir, log: stderrLog });
+  try {
+    await host.startService(); // connects to the running one; starts nothing
+    host.send(ToService.stopService);
+    for (let i = 0; i < 100 && ServiceLock.isHeld(runtimeDir); i++)
+      await new Promise((r) => setTimeout(r, 100));
+  } finally {
+    host.close();
+  }
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<void>((resolveExit) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolveExit();
+    else child.once("exit", () => resolveExit());
+  });

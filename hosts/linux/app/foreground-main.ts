@@ -1,0 +1,105 @@
+import { main } from "../../../src/app/main.ts";
+import { MyApp } from "../../../src/app/my-app.ts";
+import { linuxContainerFacilities } from "../container-facilities/linux-container-facilities.ts";
+import { type LinuxConfig, LinuxConfigError, prepareRuntimeDir, readExtraCa } from "../linux-config.ts";
+import { installLinuxPlatform, stderrLog } from "../linux-platform.ts";
+import type { NotificationTray } from "../notification-tray.ts";
+import { foregroundLockPath } from "../service-host/service-files.ts";
+import { ServiceLock } from "../service-host/service-lock.ts";
+import { ChromiumShell } from "../shell/chromium-shell.ts";
+
+/**
+ * Further Chromium flags, as a JSON array of texts in QUORVAN_CHROMIUM_FLAGS: tests keep name
+ * lookups on this machine and open a DevTools port to watch the page.
+ */
+export function extraChromiumFlags(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === "") return [];
+  const flags: unknown = JSON.parse(text);
+  if (!Array.isArray(flags) || !flags.every((flag) => typeof flag === "string" && flag.startsWith("--"))) {
+    throw new LinuxConfigError("QUORVAN_CHROMIUM_FLAGS must be a JSON array of --flags");
+  }
+  return flags;
+}
+
+/** Whether a foreground process shows its screen now. */
+export function isForegroundRunning(config: LinuxConfig): boolean {
+  const runtimeDir = prepareRuntimeDir(config);
+  return ServiceLock.isHeld(runtimeDir, foregroundLockPath(runtimeDir));
+}
+
+/**
+ * The foreground process: the Linux platform, the Chromium shell as the phone's screen, then the
+ * system's start-up. One screen at a time; a second start leaves the running one in front.
+ */
+export async function runForeground(config: LinuxConfig): Promise<void> {
+  const chromiumArgs = extraChromiumFlags(process.env.QUORVAN_CHROMIUM_FLAGS);
+  const runtimeDir = prepareRuntimeDir(config);
+  const lock = ServiceLock.tryAcquire(runtimeDir, 2000, foregroundLockPath(runtimeDir));
+  if (lock === null) {
+    stderrLog.write("the app's screen is already running");
+    return;
+  }
+  const linux = installLinuxPlatform(config, "foreground");
+  let shell: ChromiumShell | null = null;
+  let stopTray = () => {};
+  let stopScreenshots = () => {};
+  const finish = async (code: number) => {
+    stopTray();
+    stopScreenshots();
+    await shell?.close();
+    linux.close();
+    lock.release();
+    process.exit(code);
+  };
+  await main(linux.platform, {
+    initializeBindings: async () => {
+      shell = await ChromiumShell.launch({
+        dataDir: config.dataDir,
+        caPem: readExtraCa(config),
+        headless: config.headless,
+        extraArgs: chromiumArgs,
+        location: linux.platform.location,
+        log: stderrLog.write,
+        onLeave: () => void finish(0),
+      });
+      linux.platform.toast = shell.toasts;
+      stopTray = drawTrayIn(shell, linux.tray);
+      stopScreenshots = screenshotsOf(shell, process.env.QUORVAN_SCREENSHOT_FILE);
+    },
+    runShell: async () => {
+      const screen = shell as ChromiumShell;
+      const facilities = linuxContainerFacilities({
+        share: { share: (text, subject) => screen.share(text, subject) },
+        leaveApplication: () => screen.leave(),
+        log: stderrLog.write,
+        exit: (code) => void finish(code),
+      });
+      new MyApp({ webViews: screen.webViews, screen: screen.screen, facilities }).run();
+    },
+  });
+  for (const signal of ["SIGTERM", "SIGINT"] as const) process.once(signal, () => void finish(0));
+}
+
+/** Keeps the shell's tray in step with the shared tray, whichever process changes it. */
+function drawTrayIn(shell: ChromiumShell, tray: NotificationTray): () => void {
+  const draw = () =>
+    shell.drawTray(
+      tray.list().map(({ notification }) => ({
+        id: notification.id,
+        title: notification.title ?? "",
+        body: notification.body ?? "",
+      })),
+    );
+  draw();
+  return tray.watch(draw);
+}
+
+/** A headless screen can still be looked at: a fresh screenshot in a file every few seconds. */
+function screenshotsOf(shell: ChromiumShell, file: string | undefined): () => void {
+  if (!file) return () => {};
+  const timer = setInterval(() => {
+    shell.screenshot(file).catch((error: unknown) => stderrLog.write(`screenshot: ${String(error)}`));
+  }, 3000);
+  timer.unref();
+  return () => clearInterval(timer);
+}
