@@ -7,7 +7,9 @@ import {
   LOAD_FAILED_PREFIX,
 } from "../../../src/container/web-view-container.ts";
 import { SettingsKeys } from "../../../src/settings/settings-keys.ts";
+import { NotificationTray } from "../notification-tray.ts";
 import { BrowserRig, until } from "./browser-rig.ts";
+import { followTray } from "./tray-view.ts";
 
 let rig: BrowserRig;
 beforeAll(async () => {
@@ -305,5 +307,45 @@ describe("guarding and saving", () => {
     expect(readFileSync(join(rig.downloadsDir, "Ticket2.png"))).toEqual(two);
     expect(rig.container.ticketCounter).toBe(3);
     await until(async () => (await rig.shown("toast"))?.includes("Ticket2.png"), "the toast");
+  });
+});
+
+describe("the notification tray", () => {
+  it("draws the shared tray's notifications and follows changes", async () => {
+    const tray = NotificationTray.open(rig.dataDir, { watchIntervalMs: 20 });
+    const channel = {
+      id: "events",
+      name: "events",
+      description: "",
+      importance: "high",
+      showBadge: true,
+      playSound: true,
+      enableVibration: true,
+      enableLights: false,
+    } as const;
+    const note = (id: number, title: string, body: string) =>
+      tray.show({
+        id,
+        title,
+        body,
+        channel,
+        smallIcon: "ic",
+        priority: "high",
+        autoCancel: true,
+        ongoing: false,
+        showWhen: true,
+      });
+    const stop = followTray(rig.shell, tray);
+    try {
+      await note(7, "سفر جدید", "مسافر منتظر است");
+      await until(
+        async () => (await rig.shown("tray"))?.includes("سفر جدید"),
+        "the notification in the tray",
+      );
+      await tray.cancel(7);
+      await until(async () => (await rig.shown("tray")) === null, "the tray to empty");
+    } finally {
+      stop();
+    }
   });
 });
