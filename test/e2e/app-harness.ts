@@ -1,0 +1,254 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
+import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import { prepareRuntimeDir, readLinuxConfig } from "../../hosts/linux/linux-config.ts";
+import { NotificationTray } from "../../hosts/linux/notification-tray.ts";
+import { LinuxBackgroundServiceHost } from "../../hosts/linux/service-host/linux-background-service-host.ts";
+import { ServiceLock } from "../../hosts/linux/service-host/service-lock.ts";
+import { chromiumProfile } from "../../hosts/linux/shell/chromium-profile.ts";
+import { LOOPBACK_ONLY_RESOLVER } from "../../hosts/linux/shell/chromium-shell.ts";
+import type { Sandbox } from "../../sandbox/sandbox.ts";
+import { tempSandbox } from "../../sandbox/test-support/temp-sandbox.ts";
+import { ToService } from "../../src/service/protocol.ts";
+
+const REPO = resolve(import.meta.dirname, "../..");
+const CLI = join(REPO, "hosts/linux/cli.ts");
+export const ROUTE = join(REPO, "hosts/linux/tracking/routes/demo-loop.csv");
+
+/** Polls `probe` until it gives a truthy value; the app's processes work in their own time. */
+export async function eventually<T>(
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < end) {
+    try {
+      const value = await probe();
+      if (value) return value;
+    } catch (error) {
+      last = error;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`gave up waiting for ${what}${last ? ` (${(last as Error).message})` : ""}`);
+}
+
+export interface ReceivedCall {
+  fn: string;
+  args: unknown[];
+}
+
+/**
+ * The whole app on this machine: the sandbox, the foreground process (`cli.ts app`) with its
+ * Chromium shell, and the background service it starts. The test watches the page through the
+ * shell's DevTools port, the tray and "TOLAN" through their files, and the servers through the
+ * sandbox.
+ */
+export class AppHarness {
+  readonly dataDir = mkdtempSync(join(tmpdir(), "quorvan-e2e-"));
+  readonly appDir = join(this.dataDir, "app");
+  private app: ChildProcess | null = null;
+  private browser: Browser | null = null;
+  private appLog = "";
+
+  private constructor(
+    readonly sandbox: Sandbox,
+    private readonly disposeSandbox: () => Promise<void>,
+  ) {}
+
+  static async start(): Promise<AppHarness> {
+    const { sandbox, dispose } = await tempSandbox();
+    return new AppHarness(sandbox, dispose);
+  }
+
+  get env(): NodeJS.ProcessEnv {
+    return {
+      ...process.env,
+      QUORVAN_API_BASE_URL: this.sandbox.apiBaseUrl,
+      QUORVAN_LOG_API_URL: this.sandbox.logApiUrl,
+      QUORVAN_CA_FILE: this.sandbox.caFile,
+      QUORVAN_RESOLVERS: this.sandbox.resolvers,
+      QUORVAN_DATA_DIR: this.appDir,
+      QUORVAN_LOCATION: `replay:${ROUTE}`,
+      QUORVAN_HEADLESS: "1",
+      QUORVAN_CHROMIUM_FLAGS: JSON.stringify(["--remote-debugging-port=0", LOOPBACK_ONLY_RESOLVER]),
+    };
+  }
+
+  /** Starts the foreground (which starts the service when it is not running) and waits for the page. */
+  async startApp(extraArgs: string[] = ["app"]): Promise<void> {
+    const devToolsFile = join(chromiumProfile(this.appDir).userDataDir, "DevToolsActivePort");
+    rmSync(devToolsFile, { force: true });
+    this.appLog = "";
+    const app = spawn(process.execPath, ["--import", "tsx", CLI, ...extraArgs], {
+      cwd: REPO,
+      env: this.env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    app.stdout?.on("data", (chunk) => {
+      this.appLog += chunk;
+    });
+    app.stderr?.on("data", (chunk) => {
+      this.appLog += chunk;
+    });
+    this.app = app;
+    const port = await eventually(
+      () => existsSync(devToolsFile) && readFileSync(devToolsFile, "utf8").split("\n")[0],
+      "the shell's DevTools port",
+      60_000,
+    );
+    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    await this.pageFrame();
+  }
+
+  /** Ends the foreground process the way a user closes it; the service keeps running. */
+  async stopApp(): Promise<void> {
+    await this.browser?.close().catch(() => {});
+    this.browser = null;
+    const app = this.app;
+    this.app = null;
+    if (!app || app.exitCode !== null) return;
+    const exited = new Promise((r) => app.once("exit", r));
+    app.kill("SIGTERM");
+    await exited;
+  }
+
+  get log(): string {
+    return this.appLog;
+  }
+
+  /** The web view's frame showing the sandbox's hosted page. */
+  async pageFrame(): Promise<Frame> {
+    return eventually(
+      async () => {
+        for (const context of this.browser?.contexts() ?? []) {
+          for (const page of context.pages()) {
+            for (const frame of page.frames()) {
+              if (!frame.url().startsWith(this.sandbox.pageOrigin)) continue;
+              if (
+                await frame.evaluate(() =>
+                  Array.isArray((window as unknown as { __received?: unknown }).__received),
+                )
+              )
+                return frame;
+            }
+          }
+        }
+        return null;
+      },
+      "the hosted page in the web view",
+      60_000,
+    );
+  }
+
+  /** The page functions the hosted page has received, in order. */
+  async received(): Promise<ReceivedCall[]> {
+    const frame = await this.pageFrame();
+    return frame.evaluate(() => (window as unknown as { __received: ReceivedCall[] }).__received);
+  }
+
+  /** Calls a bridge handler from the page, as the web application does, and answers its result. */
+  async callHandler(name: string, ...args: unknown[]): Promise<unknown> {
+    const frame = await this.pageFrame();
+    return frame.evaluate(
+      ([handler, list]) =>
+        (window as unknown as { __call: (n: string, ...a: unknown[]) => Promise<unknown> }).__call(
+          handler as string,
+          ...(list as unknown[]),
+        ),
+      [name, args] as const,
+    );
+  }
+
+  /** What the shell draws now, as text, for views the page cannot see. */
+  async shellText(): Promise<string> {
+    for (const context of this.browser?.contexts() ?? []) {
+      for (const page of context.pages())
+        if (page.url().startsWith("http://127.0.0.1")) return page.innerText("body");
+    }
+    return "";
+  }
+
+  /** Opens another page in the app's browser (which trusts the sandbox's CA), e.g. the dashboard. */
+  async openPage(url: string): Promise<Page> {
+    const context = this.browser?.contexts()[0];
+    if (!context) throw new Error("the app's browser is not connected");
+    const page = await context.newPage();
+    await page.goto(url);
+    return page;
+  }
+
+  async screenshot(file: string): Promise<void> {
+    for (const context of this.browser?.contexts() ?? []) {
+      const page = context.pages()[0];
+      if (page) await page.screenshot({ path: file });
+    }
+  }
+
+  tray() {
+    const tray = NotificationTray.open(this.appDir);
+    try {
+      return tray.list().map((entry) => entry.notification);
+    } finally {
+      tray.close();
+    }
+  }
+
+  /** Rows of "TOLAN", newest first. */
+  points(): Array<Record<string, unknown>> {
+    const file = join(this.appDir, "TOLAN");
+    if (!existsSync(file)) return [];
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare("SELECT * FROM tracking ORDER BY time DESC").all() as Array<Record<string, unknown>>;
+    } catch {
+      return [];
+    } finally {
+      db.close();
+    }
+  }
+
+  serviceRunning(): boolean {
+    const config = readLinuxConfig(this.env);
+    return ServiceLock.isHeld(prepareRuntimeDir(config, this.env));
+  }
+
+  /** The service's log, where each run writes its start line. */
+  serviceLog(): string {
+    const file = join(this.appDir, "service.log");
+    return existsSync(file) ? readFileSync(file, "utf8") : "";
+  }
+
+  async stopService(): Promise<void> {
+    const config = readLinuxConfig(this.env);
+    const runtimeDir = prepareRuntimeDir(config, this.env);
+    if (!ServiceLock.isHeld(runtimeDir)) return;
+    const host = new LinuxBackgroundServiceHost({ runtimeDir, dataDir: config.dataDir, log: { write() {} } });
+    try {
+      await host.startService();
+      host.send(ToService.stopService);
+      await eventually(() => !ServiceLock.isHeld(runtimeDir), "the service to stop", 10_000);
+    } finally {
+      host.close();
+    }
+  }
+
+  /** Signs a driver in the way the page does: a token from the platform handed over with `login`. */
+  async signIn(driver: string): Promise<string> {
+    const token = this.sandbox.issueToken(driver);
+    await this.callHandler("login", token);
+    return token;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stopApp();
+    await this.stopService().catch(() => {});
+    await this.disposeSandbox();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}

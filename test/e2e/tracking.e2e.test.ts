@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { AppHarness, eventually } from "./app-harness.ts";
+
+let app: AppHarness;
+
+beforeAll(async () => {
+  app = await AppHarness.start();
+  app.sandbox.setTrackingService({
+    onlineImei: "VEHICLE-7",
+    mobileSetting: {
+      maxSendData: 3,
+      sendTimePeriod: 10,
+      newerDataSend: true,
+      minSpeed: 1,
+      minDistance: 10,
+      minPeriod: 1,
+    },
+  });
+  await app.startApp();
+}, 120_000);
+
+afterAll(async () => {
+  await app?.dispose();
+});
+
+it("a driver signed in on the page is tracked: fixes filtered into TOLAN and uploaded in the exact shape", async () => {
+  await app.signIn("driver-7");
+
+  // The tracking settings reply said the driver is online with VEHICLE-7: every kept fix carries it.
+  const points = await eventually(
+    () => {
+      const rows = app.points();
+      return rows.length >= 4 && rows;
+    },
+    "kept fixes in TOLAN",
+    60_000,
+  );
+  expect(points.every((row) => row.IMEI === "VEHICLE-7")).toBe(true);
+  expect(Object.keys(points[0])).toEqual([
+    "id",
+    "lat",
+    "long",
+    "time",
+    "speed",
+    "dictanc",
+    "IMEI",
+    "altitude",
+    "heading",
+  ]);
+  expect(String(points[0].time)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?Z$/);
+
+  const batch = await eventually(() => app.sandbox.trackingBatches("VEHICLE-7")[0], "an upload", 60_000);
+  const body = JSON.parse(batch.body) as { imei: string; Data: Array<Record<string, unknown>> };
+  expect(Object.keys(body)).toEqual(["imei", "Data"]);
+  expect(body.imei).toBe("VEHICLE-7");
+  expect(body.Data).toHaveLength(3);
+  expect(Object.keys(body.Data[0])).toEqual([
+    "timeStamp",
+    "lat",
+    "long",
+    "speed",
+    "altitude",
+    "angle",
+    "sateliteCount",
+  ]);
+  expect(batch.body).not.toMatch(/\s/);
+  const stamps = body.Data.map((d) => d.timeStamp as number);
+  expect([...stamps].sort((a, b) => b - a)).toEqual(stamps);
+  expect(batch.headers).toContainEqual(["Content-type", "application/json; charset=utf-8"]);
+});
+
+it("the dashboard draws the received points as a track", async () => {
+  await eventually(() => app.sandbox.trackingBatches("VEHICLE-7").length > 0, "an upload", 60_000);
+  const page = await app.openPage(app.sandbox.dashboardUrl);
+  try {
+    const points = await eventually(
+      () => page.evaluate(() => document.getElementById("track-line")?.getAttribute("points")?.trim()),
+      "the track on the dashboard",
+    );
+    expect(points.split(/\s+/).length).toBeGreaterThanOrEqual(3);
+  } finally {
+    await page.close();
+  }
+});
