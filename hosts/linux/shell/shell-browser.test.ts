@@ -223,7 +223,7 @@ describe("load failures and the offline view", () => {
     await rig.call("ChangeBaseUrl", start);
     const navigations: string[] = [];
     rig.shell.page.on("request", (r) => {
-      if (r.isNavigationRequest() && r.frame().name() !== "webview-" + firstView?.id)
+      if (r.isNavigationRequest() && r.frame().name() !== `webview-${firstView?.id}`)
         navigations.push(r.url());
     });
     await page.evaluate((url) => {
