@@ -146,6 +146,7 @@ describe("the container in Chromium", () => {
     ],
     ["BackBtn", [], null, async () => {}],
     ["ExitApp", [], null, async () => expect(rig.container.allowExit).toBe(true)],
+    ["ExitAppWithBtn", [], null, async () => expect(rig.shell.left).toBe(true)],
     ["ForceStopApp", [], null, async () => expect(rig.exitCodes).toEqual([0])],
     ["NoSuchHandler", [], null, async () => {}],
   ])("answers %s from the page with %j and does its work", async (name, args, answer, check) => {
