@@ -10,7 +10,7 @@ import { LinuxBackgroundServiceHost } from "../../hosts/linux/service-host/linux
 import { ServiceLock } from "../../hosts/linux/service-host/service-lock.ts";
 import { chromiumProfile } from "../../hosts/linux/shell/chromium-profile.ts";
 import { LOOPBACK_ONLY_RESOLVER } from "../../hosts/linux/shell/chromium-shell.ts";
-import type { Sandbox } from "../../sandbox/sandbox.ts";
+import { type Sandbox, startSandbox } from "../../sandbox/sandbox.ts";
 import { tempSandbox } from "../../sandbox/test-support/temp-sandbox.ts";
 import { ToService } from "../../src/service/protocol.ts";
 
@@ -55,15 +55,29 @@ export class AppHarness {
   private app: ChildProcess | null = null;
   private browser: Browser | null = null;
   private appLog = "";
+  /** The sandbox started again by `restartSandbox`, which the harness then stops itself. */
+  private restartedSandbox: Sandbox | null = null;
 
   private constructor(
-    readonly sandbox: Sandbox,
+    private readonly firstSandbox: Sandbox,
+    private readonly sandboxDir: string,
     private readonly disposeSandbox: () => Promise<void>,
   ) {}
 
   static async start(): Promise<AppHarness> {
-    const { sandbox, dispose } = await tempSandbox();
-    return new AppHarness(sandbox, dispose);
+    const { sandbox, dataDir, dispose } = await tempSandbox();
+    return new AppHarness(sandbox, dataDir, dispose);
+  }
+
+  get sandbox(): Sandbox {
+    return this.restartedSandbox ?? this.firstSandbox;
+  }
+
+  /** Stops the sandbox (if it still runs) and starts it again on the same ports and state, as a server comes back. */
+  async restartSandbox(): Promise<void> {
+    const { ports } = this.sandbox;
+    await this.sandbox.stop();
+    this.restartedSandbox = await startSandbox({ dataDir: this.sandboxDir, ports });
   }
 
   get env(): NodeJS.ProcessEnv {
@@ -174,6 +188,14 @@ export class AppHarness {
     return "";
   }
 
+  /** The shell page (the phone's screen around the web view), to read or press what it draws. */
+  shellPage(): Page {
+    for (const context of this.browser?.contexts() ?? []) {
+      for (const page of context.pages()) if (page.url().startsWith("http://127.0.0.1")) return page;
+    }
+    throw new Error("the shell page is not open");
+  }
+
   /** Opens another page in the app's browser (which trusts the sandbox's CA), e.g. the dashboard. */
   async openPage(url: string): Promise<Page> {
     const context = this.browser?.contexts()[0];
@@ -248,6 +270,7 @@ export class AppHarness {
   async dispose(): Promise<void> {
     await this.stopApp();
     await this.stopService().catch(() => {});
+    await this.restartedSandbox?.stop();
     await this.disposeSandbox();
     rmSync(this.dataDir, { recursive: true, force: true });
   }

@@ -10,8 +10,8 @@ const TO_STAND = "فراخوان شده به سکو";
 
 interface Seen {
   id: number;
-  title: string;
-  body: string;
+  title: string | null;
+  body: string | null;
 }
 
 /**
@@ -28,7 +28,7 @@ class TrayWatch {
 
   private look(): void {
     for (const { id, title, body } of this.app.tray()) {
-      const last = this.seen.findLast((entry) => entry.id === id);
+      const last = this.of(id).at(-1);
       if (!last || last.title !== title || last.body !== body) this.seen.push({ id, title, body });
     }
   }
