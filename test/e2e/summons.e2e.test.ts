@@ -73,12 +73,18 @@ it("summons from the page count down in the tray, and a void one sends one cance
       "turning 512's first countdown step",
       60_000,
     );
+    // Opened, the shell's tray lists every notification rather than the newest alone.
+    await app.shellPage().click("#tray .handle");
     await app.screenshot(join(OUT, "summons-countdown.png"));
 
     await eventually(
       () => watch.of(512).some((entry) => entry.title === TURN_VOID),
       "turning 512 to be void",
       60_000,
+    );
+    await eventually(
+      async () => (await app.shellPage().innerText("#tray")).includes(TURN_VOID),
+      "the shell's tray to draw the void turn",
     );
     await app.screenshot(join(OUT, "summons-void.png"));
     expect(watch.of(512)).toEqual([
