@@ -94,8 +94,11 @@ export class AppHarness {
     };
   }
 
-  /** Starts the foreground (which starts the service when it is not running) and waits for the page. */
-  async startApp(extraArgs: string[] = ["app"]): Promise<void> {
+  /**
+   * Starts the foreground (which starts the service when it is not running) and waits for the page;
+   * `waitForPage: false` for views that show no page, such as a forced update.
+   */
+  async startApp(extraArgs: string[] = ["app"], { waitForPage = true } = {}): Promise<void> {
     const devToolsFile = join(chromiumProfile(this.appDir).userDataDir, "DevToolsActivePort");
     rmSync(devToolsFile, { force: true });
     this.appLog = "";
@@ -117,7 +120,7 @@ export class AppHarness {
       60_000,
     );
     this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    await this.pageFrame();
+    if (waitForPage) await this.pageFrame();
   }
 
   /** Ends the foreground process the way a user closes it; the service keeps running. */
