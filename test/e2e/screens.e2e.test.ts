@@ -80,6 +80,18 @@ it("a forced update shows only the forced-update view; an offered one opens the 
     app.sandbox.setAppConfig({ forceUpdate: false });
     await restartApp();
     const sheet = await eventually(() => drawn("#sheet-layer"), "the update sheet");
+    // The sheet slides up; once it has, its buttons sit wholly on the screen.
+    await app
+      .shellPage()
+      .locator(".sheet")
+      .evaluate((node) => Promise.all(node.getAnimations().map((animation) => animation.finished)));
+    const onScreen = await app
+      .shellPage()
+      .locator(".sheet button")
+      .evaluateAll((buttons) =>
+        buttons.map((node) => node.getBoundingClientRect().bottom <= window.innerHeight),
+      );
+    expect(onScreen).toEqual([true, true]);
     await app.screenshot(join(OUT, "screens-update-sheet.png"));
     expect(sheet).toEqual({
       lines: ["بروزرسانی جدید در دسترس است", "آیا تمایل به بروزرسانی نرم افزار دارید؟"],
