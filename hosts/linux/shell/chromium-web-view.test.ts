@@ -203,6 +203,24 @@ describe("the web view on Chromium", () => {
     view.discard();
   });
 
+  it("runs evaluations asked for before its first page in that page, in order", async () => {
+    const { view, seen } = await open("");
+    view.evaluateJavascript("window.early = [document.title]");
+    view.evaluateJavascript("window.early.push(typeof window.QuorvanBridge)");
+    const url = `https://localhost:${app.port}/page?n=1`;
+    view.loadUrl(url);
+    await until(() => seen.stopped.includes(url), "the page to finish");
+    const frame = await webFrame(view);
+    await until(() => frame.url() === url, "the frame on the page");
+    let early: unknown = null;
+    for (let i = 0; i < 200 && early === null; i++) {
+      early = await frame.evaluate("window.early ?? null");
+      if (early === null) await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(early).toEqual(["p", "object"]);
+    view.discard();
+  });
+
   it("goes back within its own history only", async () => {
     const first = `https://localhost:${app.port}/page?n=1`;
     const { view, seen, frame } = await open(first);

@@ -23,6 +23,9 @@ export interface WebViewHost {
 const DISCARDED_FRAME =
   /Execution context was destroyed|Frame was detached|Target page, context or browser has been closed|frame got detached/i;
 
+/** A web view that never gets a page must not hoard evaluations. */
+const MAX_HELD_EVALUATIONS = 100;
+
 /** Origin of a frame's document, as the caller's identity; opaque documents give "null". */
 export function originOf(url: string): string {
   try {
@@ -45,6 +48,12 @@ export class ChromiumWebView implements WebViewHandle {
   private failedUrl: string | null = null;
   /** The history index right after this web view's first page: going back never leaves it. */
   private baseIndex: number | null = null;
+  /**
+   * Evaluations asked for before the first page has finished loading. A blank frame has none of
+   * the page's functions, so they wait and run in that page (a trip offer handed over at launch
+   * arrives before the page does); null once the first page is there.
+   */
+  private beforeFirstPage: string[] | null = [];
 
   constructor(
     readonly id: number,
@@ -123,6 +132,18 @@ export class ChromiumWebView implements WebViewHandle {
 
   evaluateJavascript(source: string): void {
     if (this.discarded) return;
+    if (this.beforeFirstPage !== null) {
+      if (this.beforeFirstPage.length >= MAX_HELD_EVALUATIONS) {
+        this.beforeFirstPage.shift();
+        this.host.log(`web view ${this.id}: an evaluation was dropped: too many before the first page`);
+      }
+      this.beforeFirstPage.push(source);
+      return;
+    }
+    this.evaluateNow(source);
+  }
+
+  private evaluateNow(source: string): void {
     void this.ready
       .then((frame) => (this.discarded || frame.isDetached() ? undefined : frame.evaluate(source)))
       .catch((error: unknown) => this.dropped("an evaluation", error));
@@ -174,7 +195,11 @@ export class ChromiumWebView implements WebViewHandle {
       await this.host.resetHistory().catch(() => {});
       this.baseIndex = await this.host.historyIndex().catch(() => null);
     }
-    if (!this.discarded) this.events.onLoadStop(url);
+    if (this.discarded) return;
+    this.events.onLoadStop(url);
+    const held = this.beforeFirstPage ?? [];
+    this.beforeFirstPage = null;
+    for (const source of held) this.evaluateNow(source);
   }
 
   private navigate(url: string): void {
