@@ -3,10 +3,10 @@ import { MyApp } from "../../../src/app/my-app.ts";
 import { linuxContainerFacilities } from "../container-facilities/linux-container-facilities.ts";
 import { type LinuxConfig, LinuxConfigError, prepareRuntimeDir, readExtraCa } from "../linux-config.ts";
 import { installLinuxPlatform, stderrLog } from "../linux-platform.ts";
-import type { NotificationTray } from "../notification-tray.ts";
 import { foregroundLockPath } from "../service-host/service-files.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
 import { ChromiumShell } from "../shell/chromium-shell.ts";
+import { followTray } from "../shell/tray-view.ts";
 
 /**
  * Further Chromium flags, as a JSON array of texts in QUORVAN_CHROMIUM_FLAGS: tests keep name
@@ -63,7 +63,7 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
         onLeave: () => void finish(0),
       });
       linux.platform.toast = shell.toasts;
-      stopTray = drawTrayIn(shell, linux.tray);
+      stopTray = followTray(shell, linux.tray);
       stopScreenshots = screenshotsOf(shell, process.env.QUORVAN_SCREENSHOT_FILE);
     },
     runShell: async () => {
@@ -78,20 +78,6 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
     },
   });
   for (const signal of ["SIGTERM", "SIGINT"] as const) process.once(signal, () => void finish(0));
-}
-
-/** Keeps the shell's tray in step with the shared tray, whichever process changes it. */
-function drawTrayIn(shell: ChromiumShell, tray: NotificationTray): () => void {
-  const draw = () =>
-    shell.drawTray(
-      tray.list().map(({ notification }) => ({
-        id: notification.id,
-        title: notification.title ?? "",
-        body: notification.body ?? "",
-      })),
-    );
-  draw();
-  return tray.watch(draw);
 }
 
 /** A headless screen can still be looked at: a fresh screenshot in a file every few seconds. */
