@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadOrCreateKey, ProtectedStorage } from "../../hosts/linux/protected-storage.ts";
 import { SETTINGS_DB_FILE } from "../../hosts/linux/sqlite-settings-storage.ts";
+import { SettingsKeys } from "../../src/settings/settings-keys.ts";
 import { AppHarness, eventually } from "./app-harness.ts";
 
 const DRIVER = "driver-7";
@@ -12,6 +13,7 @@ const OFFER_TITLE = "پیشنهاد سفر";
 const SYNC_FAILED_500 = "500-عدم همگام سازی";
 
 let app: AppHarness;
+let token: string;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -28,7 +30,7 @@ beforeAll(async () => {
     },
   });
   await app.startApp();
-  await app.signIn(DRIVER);
+  token = await app.signIn(DRIVER);
 }, 120_000);
 
 afterAll(async () => {
@@ -58,10 +60,10 @@ function storedSetting(key: string): string | undefined {
 
 /** The access token as the app reads it back: decrypted with the installation's key. */
 async function storedAccessToken(): Promise<string | undefined> {
-  const db = new Database(join(app.appDir, SETTINGS_DB_FILE), { fileMustExist: true, timeout: 5000 });
+  const db = new Database(join(app.appDir, SETTINGS_DB_FILE), { readonly: true, fileMustExist: true });
   try {
     const values = await new ProtectedStorage(db, loadOrCreateKey(app.appDir)).loadAll();
-    return values.get("accessToken");
+    return values.get(SettingsKeys.accessToken);
   } finally {
     db.close();
   }
@@ -176,18 +178,19 @@ describe("hub events reach the driver", () => {
       60_000,
     );
     app.sandbox.setTrackingReply(null);
-    expect(await storedAccessToken()).not.toBe("");
+    expect(await storedAccessToken()).toBe(token);
 
     expect(app.sandbox.invoke({ driver: DRIVER }, "LogoutEvent", "[]")).toBe(1);
 
     // The last step after the type "0" message stops the connection; the signed-out driver's
     // tick does not open it again.
     await eventually(() => driverConnections().length === 0, "the hub connection to close");
-    expect(storedSetting("imei")).toBe("");
+    expect(storedSetting(SettingsKeys.imei)).toBe("");
     expect(await storedAccessToken()).toBe("");
     expect(app.tray()).toEqual([]);
     expect(app.sandbox.pushTokens().every((t) => t.deleted)).toBe(true);
 
+    // A tick later the banner still shows the failure and the signed-out driver stays away.
     await new Promise((r) => setTimeout(r, 6000));
     expect(await app.shellText()).toContain(SYNC_FAILED_500);
     expect(driverConnections()).toEqual([]);
