@@ -17,6 +17,7 @@ import { LinuxDeviceInfo } from "./linux-device-info.ts";
 import { openSettingsStorages } from "./linux-platform.ts";
 import { PackageInfo } from "./package-info.ts";
 import { TcpConnectivityProbe } from "./tcp-connectivity-probe.ts";
+import { REFUSED_PORT } from "./test-fixtures/refused-port.ts";
 import { makeTestCertificates } from "./test-fixtures/test-ca.ts";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "qv-diag-"));
@@ -30,12 +31,8 @@ const listening = (server: net.Server) =>
   );
 const closed = (server: net.Server) => new Promise((resolve) => server.close(resolve));
 
-/** A loopback port where nothing listens: opened, read, closed. */
 async function refusedEndpoint(): Promise<Endpoint> {
-  const server = net.createServer();
-  const endpoint = await listening(server);
-  await closed(server);
-  return endpoint;
+  return { host: "127.0.0.1", port: REFUSED_PORT };
 }
 
 describe("connectivity check over real TCP", () => {

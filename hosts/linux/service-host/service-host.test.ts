@@ -1,5 +1,4 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
@@ -7,10 +6,12 @@ import type {
   ServiceHostConfiguration,
   ServiceMessageData,
 } from "../../../src/platform/background-service.ts";
+
 import { MemoryLog } from "../../../src/platform/debug-log.ts";
 import { serviceNotification } from "../../../src/service/service-modes.ts";
 import { prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
 import { NotificationTray } from "../notification-tray.ts";
+import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
 import { LinuxBackgroundServiceHost } from "./linux-background-service-host.ts";
 import { serviceLogPath } from "./service-files.ts";
 
@@ -27,13 +28,9 @@ const CONFIGURATION: ServiceHostConfiguration = {
   foregroundServiceNotificationId: 888,
 };
 
-/** A port on loopback where nothing listens, so the service starts without connectivity. */
+/** Nothing listens there, so the service starts without connectivity. */
 async function refusedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  return REFUSED_PORT;
 }
 
 const hosts: LinuxBackgroundServiceHost[] = [];

@@ -7,6 +7,7 @@ import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonValue } from "../../../src/core/json.ts";
 import type { BridgeCaller, WebViewEvents, WebViewHandle } from "../../../src/platform/web-view.ts";
+import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
 import { makeTestCertificates } from "../test-fixtures/test-ca.ts";
 import { ChromiumShell, LOOPBACK_ONLY_RESOLVER } from "./chromium-shell.ts";
 
@@ -72,7 +73,6 @@ describe("the web view on Chromium", () => {
   let app: { server: Server; port: number };
   let foreign: { server: Server; port: number };
   let untrusted: { server: Server; port: number };
-  let closedPort = 0;
 
   beforeAll(async () => {
     app = await serve({ key: certs.serverKeyPem, cert: certs.serverCertPem }, (path): Reply => {
@@ -98,12 +98,6 @@ describe("the web view on Chromium", () => {
       headers: {},
       body: "never shown",
     }));
-    const closed = await serve({ key: certs.serverKeyPem, cert: certs.serverCertPem }, () => ({
-      headers: {},
-      body: "",
-    }));
-    closedPort = closed.port;
-    await new Promise((r) => closed.server.close(r));
     shell = await ChromiumShell.launch({
       dataDir,
       caPem: certs.caPem,
@@ -191,7 +185,7 @@ describe("the web view on Chromium", () => {
   });
 
   it.each([
-    ["a refused connection", () => `https://127.0.0.1:${closedPort}/`, -6],
+    ["a refused connection", () => `https://127.0.0.1:${REFUSED_PORT}/`, -6],
     ["an unresolvable host", () => "https://no-such-host.invalid/", -2],
     ["a certificate of an unknown authority", () => `https://127.0.0.1:${untrusted.port}/`, -11],
   ])("reports %s as a load error with its code and no finish", async (_name, url, code) => {
