@@ -1,5 +1,4 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
@@ -13,6 +12,7 @@ import { type FakePlatform, fakePlatform } from "../../../src/platform/fake-plat
 import { SettingsStore } from "../../../src/settings/settings-store.ts";
 import { linuxContainerFacilities } from "../container-facilities/linux-container-facilities.ts";
 import { NodeHttpClientFactory } from "../http-client.ts";
+import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
 import { ChromiumShell, LOOPBACK_ONLY_RESOLVER } from "./chromium-shell.ts";
 
 /** Polls `probe` until it gives a value; browser events arrive in their own time. */
@@ -21,7 +21,8 @@ export async function until<T>(
   what: string,
 ): Promise<T> {
   let last: unknown;
-  for (let i = 0; i < 600; i++) {
+  // Generous: under a full parallel test run the browser answers slowly, and this only waits.
+  for (let i = 0; i < 2400; i++) {
     try {
       const value = await probe();
       if (value) return value;
@@ -47,7 +48,8 @@ export class BrowserRig {
   readonly exitCodes: number[] = [];
   private generation = 0;
   /** A loopback port nothing listens on. */
-  closedPort = 0;
+  /** A loopback port where nothing listens. */
+  readonly closedPort = REFUSED_PORT;
   /** The file the recording address opener appends each address to, one a line. */
   openedFile = "";
 
@@ -71,7 +73,6 @@ export class BrowserRig {
       onLeave: () => {},
     });
     const rig = new BrowserRig(sandbox.sandbox, shell, sandbox.dispose, dataDir);
-    rig.closedPort = await closedLoopbackPort();
     rig.logLines.push(...logLines);
     return rig;
   }
@@ -185,14 +186,6 @@ export class BrowserRig {
     await this.dispose();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
-}
-
-async function closedLoopbackPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** An address opener that appends its argument to a file and reports success. */

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PositionFix } from "../../../src/platform/location-provider.ts";
+import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
 import { GpsdLocationProvider } from "./gpsd-location-provider.ts";
 
 const checksum = (sentence: string) => {
@@ -130,7 +131,7 @@ describe("gpsd location provider", () => {
   });
 
   it("counts the service off and fails a position request when nothing answers", async () => {
-    const silent = provider(await freePort());
+    const silent = provider(REFUSED_PORT);
     expect(await silent.isLocationServiceEnabled()).toBe(false);
     await expect(silent.currentPosition()).rejects.toThrow();
   });
