@@ -40,6 +40,8 @@ export async function until<T>(
  */
 export class BrowserRig {
   readonly logLines: string[] = [];
+  /** Every toast the app asked for, in order. */
+  readonly toastTexts: string[] = [];
   fakes!: FakePlatform;
   container!: WebViewContainer;
   facilities!: ContainerFacilities;
@@ -83,7 +85,13 @@ export class BrowserRig {
     const installed = this.fakes.platform;
     installed.config = { apiBaseUrl: this.sandbox.apiBaseUrl, logApiUrl: this.sandbox.logApiUrl };
     installed.http = new NodeHttpClientFactory({ extraCaPem: this.sandbox.caPem });
-    installed.toast = this.shell.toasts;
+    // Toasts are drawn by the shell and kept here too: a drawn one is gone after its seconds.
+    installed.toast = {
+      show: (toast) => {
+        this.toastTexts.push(toast.text);
+        this.shell.toasts.show(toast);
+      },
+    };
     installed.log = { write: (line) => this.logLines.push(line) };
     SettingsStore.resetForTests();
     await setupServiceLocator();

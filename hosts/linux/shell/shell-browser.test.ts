@@ -307,7 +307,10 @@ describe("guarding and saving", () => {
     expect(readFileSync(join(rig.downloadsDir, "Ticket1.png"))).toEqual(one);
     expect(readFileSync(join(rig.downloadsDir, "Ticket2.png"))).toEqual(two);
     expect(rig.container.ticketCounter).toBe(3);
-    await until(async () => (await rig.shown("toast"))?.includes("Ticket2.png"), "the toast");
+    expect(rig.toastTexts.filter((t) => t.includes("Ticket"))).toEqual([
+      "لطفا در پوشه دانلود بلیط Ticket1.png خود را مشاهده نمایید ",
+      "لطفا در پوشه دانلود بلیط Ticket2.png خود را مشاهده نمایید ",
+    ]);
   });
 });
 
