@@ -7,7 +7,8 @@ import { LinuxConfigError, readLinuxConfig } from "./linux-config.ts";
 import { NotificationTray } from "./notification-tray.ts";
 
 const USAGE = `usage: quorvan <command>
-  demo                 the sandbox platform and the app together, on this machine
+  demo [--sign-in]     the sandbox platform and the app together, on this machine;
+                       --sign-in presses the hosted page's sign-in button for you
   app                  the app: its screen, starting the background service when it is not running
   service              only the background service (for start after login)
   install-autostart    start the background service after login (systemd user unit or XDG autostart)
@@ -19,7 +20,7 @@ const SERVICE_VARIABLES = /^QUORVAN_/;
 async function run(command: string | undefined, args: string[]): Promise<void> {
   switch (command) {
     case "demo":
-      return runDemo();
+      return runDemo({ signIn: args.includes("--sign-in") });
     case "app":
       return runForeground(readLinuxConfig());
     case "service":

@@ -1,12 +1,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { chromium } from "playwright-core";
 import { startSandbox } from "../../../sandbox/sandbox.ts";
 import { ToService } from "../../../src/service/protocol.ts";
 import { prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
 import { stderrLog } from "../linux-platform.ts";
 import { LinuxBackgroundServiceHost } from "../service-host/linux-background-service-host.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
+import { chromiumProfile } from "../shell/chromium-profile.ts";
 
 const REPO = resolve(import.meta.dirname, "../../..");
 export const DEMO_ROUTE = join(REPO, "hosts/linux/tracking/routes/demo-loop.csv");
@@ -17,6 +19,7 @@ export const DEMO_VEHICLE = "demo-vehicle-1";
  * vehicle's track, the addresses to look at printed. Runs until Ctrl-C.
  */
 export async function runDemo(
+  options: { signIn: boolean } = { signIn: false },
   root = process.env.QUORVAN_DEMO_DIR ?? join(REPO, ".data/demo"),
 ): Promise<void> {
   mkdirSync(root, { recursive: true });
@@ -33,7 +36,14 @@ export async function runDemo(
     QUORVAN_LOCATION: `replay:${DEMO_ROUTE}`,
     QUORVAN_HEADLESS: process.env.QUORVAN_HEADLESS ?? (process.env.DISPLAY ? "0" : "1"),
     QUORVAN_SCREENSHOT_FILE: screenshot,
+    // Signing in for the user needs the page: a DevTools port on loopback, for this demo only.
+    ...(options.signIn ? { QUORVAN_CHROMIUM_FLAGS: JSON.stringify(["--remote-debugging-port=0"]) } : {}),
   };
+  const devToolsFile = join(
+    chromiumProfile(env.QUORVAN_DATA_DIR as string).userDataDir,
+    "DevToolsActivePort",
+  );
+  rmSync(devToolsFile, { force: true });
   // A service left by an earlier demo talks to that demo's sandbox: end it first.
   await stopService(env);
 
@@ -51,10 +61,20 @@ export async function runDemo(
     `  app data           ${env.QUORVAN_DATA_DIR}   (settings.db, TOLAN, tray.db, service.log)`,
     `  vehicle route      ${DEMO_ROUTE}`,
     "",
-    "In the app's screen, sign in on the hosted page: the driver goes online, the route's fixes are",
-    "filtered into TOLAN and uploaded, and the dashboard draws the track.",
+    "In the app's screen, sign in on the hosted page (./quorvan demo --sign-in does it for you): the",
+    "driver goes online, the route's fixes are filtered into TOLAN and uploaded, and the dashboard",
+    "draws the track. From the dashboard, send a trip offer or an event to the driver.",
   ];
   process.stdout.write(`${lines.join("\n")}\n`);
+  if (options.signIn) {
+    signInOnThePage(devToolsFile, sandbox.pageOrigin).then(
+      () =>
+        process.stdout.write(
+          "Signed driver-1 in on the hosted page, as a user pressing its sign-in button.\n",
+        ),
+      (error: unknown) => process.stdout.write(`Could not sign in on the page: ${String(error)}\n`),
+    );
+  }
 
   let stopping = false;
   const stop = async () => {
@@ -69,6 +89,35 @@ export async function runDemo(
   process.once("SIGINT", () => void stop());
   process.once("SIGTERM", () => void stop());
   app.once("exit", () => void stop());
+}
+
+/** Presses the hosted page's sign-in button in the app's web view, once the page is there. */
+async function signInOnThePage(devToolsFile: string, pageOrigin: string): Promise<void> {
+  for (let attempt = 0; attempt < 600; attempt++) {
+    await new Promise((r) => setTimeout(r, 100));
+    if (!existsSync(devToolsFile)) continue;
+    const port = readFileSync(devToolsFile, "utf8").split("\n")[0];
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      for (let look = 0; look < 600; look++) {
+        const frame = browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .flatMap((page) => page.frames())
+          .find((f) => f.url().startsWith(pageOrigin));
+        if (frame && (await frame.$("#signin button").catch(() => null))) {
+          await frame.click("#signin button");
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error("the hosted page did not show its sign-in");
+    } finally {
+      // Only this connection closes; the app's browser goes on.
+      await browser.close();
+    }
+  }
+  throw new Error("the app's screen did not open its DevTools port");
 }
 
 /** Sends "stopService" to a running service of this data folder and waits until it has ended. */
