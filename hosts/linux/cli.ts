@@ -31,9 +31,11 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
       const environment = Object.fromEntries(
         Object.entries(process.env).filter(([k, v]) => SERVICE_VARIABLES.test(k) && v !== undefined),
       ) as Record<string, string>;
+      // Absolute paths throughout: the login session starts it from another folder.
       const command = [
         process.execPath,
-        ...process.execArgv,
+        "--import",
+        import.meta.resolve("tsx"),
         resolve(import.meta.dirname, "cli.ts"),
         "service",
       ];
