@@ -1,9 +1,11 @@
+import { spawn } from "node:child_process";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import { systemClock } from "../../src/platform/clock.ts";
 import type { DebugLog } from "../../src/platform/debug-log.ts";
 import { runtimeTimer } from "../../src/platform/periodic-timer.ts";
 import { installPlatform, type Platform } from "../../src/platform/platform.ts";
+import { desktopNotifier, withDesktop } from "./app/desktop-notifications.ts";
 import { NodeHttpClientFactory } from "./http-client.ts";
 import { SandboxPushMessaging } from "./hub/sandbox-push-messaging.ts";
 import { SignalrHubClients } from "./hub/signalr-hub-client.ts";
@@ -71,6 +73,7 @@ export function installLinuxPlatform(
     clock: systemClock,
   });
   const tray = NotificationTray.open(config.dataDir);
+  const notifications = withDesktop(tray, desktopNotifier(process.env, tapFromDesktop, stderrLog.write));
   const serviceHost =
     role === "foreground"
       ? new LinuxBackgroundServiceHost({
@@ -92,8 +95,8 @@ export function installLinuxPlatform(
     packageInfo: new PackageInfo(),
     // The foreground replaces it with the shell's toasts; the service has no screen to show one on.
     toast: { show: (toast) => stderrLog.write(`toast without a screen: ${toast.text}`) },
-    notifications: tray,
-    alertNotifications: tray,
+    notifications,
+    alertNotifications: notifications,
     serviceHost: serviceHost ?? unavailable("background-service host (the service process is the service)"),
     location: tracking.location,
     permissions: tracking.permissions,
@@ -119,4 +122,16 @@ export function installLinuxPlatform(
       storages.db.close();
     },
   };
+}
+
+const CLI = path.join(import.meta.dirname, "cli.ts");
+
+/** A click on a desktop notification is a tap: `cli.ts tap` starts a closed app with its details. */
+function tapFromDesktop(id: number): void {
+  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), CLI, "tap", String(id)], {
+    detached: true,
+    stdio: "ignore",
+  });
+  child.once("error", (error) => stderrLog.write(`tap on notification ${id}: ${error.message}`));
+  child.unref();
 }
