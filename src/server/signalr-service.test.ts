@@ -32,16 +32,18 @@ describe("SignalrService", () => {
     expect(fakes.hubClients.last.starts).toBe(1);
   });
 
-  it.each([HubConnectionState.Connected, HubConnectionState.Reconnecting, HubConnectionState.Connecting])(
-    "starts nothing when the connection is %s",
-    async (state) => {
-      SignalrService.instance().hubConnection();
-      const connection = fakes.hubClients.last;
-      connection.state = state;
-      await SignalrService.instance().openHubConnection();
-      expect(connection.starts).toBe(0);
-    },
-  );
+  it.each([
+    HubConnectionState.Connected,
+    HubConnectionState.Reconnecting,
+    HubConnectionState.Connecting,
+    HubConnectionState.Disconnecting,
+  ])("starts nothing when the connection is %s", async (state) => {
+    SignalrService.instance().hubConnection();
+    const connection = fakes.hubClients.last;
+    connection.state = state;
+    await SignalrService.instance().openHubConnection();
+    expect(connection.starts).toBe(0);
+  });
 
   it("lets a failed start reach the caller and leaves the connection disconnected", async () => {
     SignalrService.instance().hubConnection();

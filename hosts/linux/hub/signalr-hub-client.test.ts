@@ -100,6 +100,21 @@ describe("the SignalR hub client on the sandbox hub", () => {
     expect(connection.state).toBe(HubConnectionState.Connected);
   });
 
+  it("still runs a handler registered before the first start after a stop and a new start", async () => {
+    const token = sandbox.issueToken("driver-11");
+    const connection = connect(() => token);
+    const seen: string[] = [];
+    connection.on("PublicEvent", (...args: JsonValue[]) => {
+      seen.push(toJsonText(args[0]));
+    });
+    await connection.start();
+    await connection.stop();
+    await connection.start();
+    expect(sandbox.invoke({ driver: "driver-11" }, "PublicEvent", '[{"n":3.0}]')).toBe(1);
+    expect(await waitFor(() => seen[0], "the invocation after the restart")).toBe('{"n":3.0}');
+    expect(seen).toHaveLength(1);
+  });
+
   it("stops on request", async () => {
     const token = sandbox.issueToken("driver-10");
     const connection = connect(() => token);
