@@ -44,6 +44,8 @@ export function chromiumFlags(options: { extra?: string[]; isRoot?: boolean } = 
     // A mobile web view applies no local-network checks, and the platform's pages (on loopback in the
     // sandbox) must keep working when the user goes back to an entry the shell loaded.
     "--disable-features=LocalNetworkAccessChecks",
+    // The platform's page may start sounds (a trip offer's alert) with no tap in the web view.
+    "--autoplay-policy=no-user-gesture-required",
     ...(isRoot ? ["--no-sandbox"] : []),
     ...(options.extra ?? []),
   ];

@@ -20,6 +20,31 @@ window.replaced = (() => { try { window.QuorvanBridge = { callHandler: () => "fa
 window.rawVisible = typeof window.__quorvanBridge + "/" + typeof window.__quorvanShell;
 </script><a id="next" href="/page?n=2">next</a></body>`;
 
+/** A short tone as a WAV data address, so a page can play sound without fetching anything. */
+function toneDataAddress(): string {
+  const samples = 4000;
+  const wav = Buffer.alloc(44 + samples);
+  wav.write("RIFF", 0);
+  wav.writeUInt32LE(36 + samples, 4);
+  wav.write("WAVEfmt ", 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(8000, 24);
+  wav.writeUInt32LE(8000, 28);
+  wav.writeUInt16LE(1, 32);
+  wav.writeUInt16LE(8, 34);
+  wav.write("data", 36);
+  wav.writeUInt32LE(samples, 40);
+  for (let i = 0; i < samples; i++) wav[44 + i] = 128 + Math.round(60 * Math.sin(i / 3));
+  return `data:audio/wav;base64,${wav.toString("base64")}`;
+}
+
+// A page that starts a sound on its own, with no tap, and records how that went.
+const MEDIA_PAGE = `<!doctype html><body><script>
+window.played = new Audio("${toneDataAddress()}").play().then(() => "played", (e) => e.name);
+</script></body>`;
+
 interface Reply {
   headers: Record<string, string>;
   body: string;
@@ -76,6 +101,7 @@ describe("the web view on Chromium", () => {
 
   beforeAll(async () => {
     app = await serve({ key: certs.serverKeyPem, cert: certs.serverCertPem }, (path): Reply => {
+      if (path.startsWith("/media")) return { headers: {}, body: MEDIA_PAGE };
       if (path.startsWith("/nested")) {
         return {
           headers: {},
@@ -163,6 +189,14 @@ describe("the web view on Chromium", () => {
     expect(await frame.evaluate(`window.QuorvanBridge.callHandler("NoSuchHandler")`)).toBeNull();
     expect(await frame.evaluate(`window.QuorvanBridge.callHandler("Broken")`)).toBeNull();
     expect(logLines.some((l) => l.includes('no handler "NoSuchHandler"'))).toBe(true);
+    view.discard();
+  });
+
+  it("lets the page start playing sound without a user gesture", async () => {
+    const url = `https://localhost:${app.port}/media`;
+    const { view, seen, frame } = await open(url);
+    await until(() => seen.stopped.includes(url), "the page to finish");
+    expect(await frame.evaluate("window.played")).toBe("played");
     view.discard();
   });
 
