@@ -37,6 +37,31 @@ describe("SettingsStore", () => {
     expect(store.read(SettingsKeys.trackingSocketAddress)).toBeUndefined();
   });
 
+  it.each([
+    ["a plain key", SettingsKeys.imei, "settingsStorage"],
+    ["the access token", SettingsKeys.accessToken, "protectedStorage"],
+  ] as const)("keeps a write of %s made while a reload is reading storage", async (_case, key, storage) => {
+    f[storage].values.set(key, "before");
+    const store = await SettingsStore.open();
+    // The reload reads storage before the write is made, and finishes after it.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const loadAll = f[storage].loadAll.bind(f[storage]);
+    f[storage].loadAll = async () => {
+      const read = await loadAll();
+      await gate;
+      return read;
+    };
+    const reloading = store.reload();
+    await store.write(key, "after");
+    release();
+    await reloading;
+    expect(store.read(key)).toBe("after");
+    expect(f[storage].values.get(key)).toBe("after");
+  });
+
   it("shows a write in the cache at once and in storage when the write finishes", async () => {
     const store = await SettingsStore.open();
     const writing = store.write(SettingsKeys.differenceDuration, "-0:00:05.000000");

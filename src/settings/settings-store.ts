@@ -10,6 +10,8 @@ import { SettingsKeys } from "./settings-keys.ts";
 export class SettingsStore {
   private static opening: Promise<SettingsStore> | null = null;
   private cache = new Map<string, string>();
+  /** The writes made while each running reload reads storage; they are newer than what it read. */
+  private readonly writesDuringReloads = new Set<Map<string, string>>();
 
   private constructor() {}
 
@@ -37,6 +39,7 @@ export class SettingsStore {
   /** Updates the cache and starts the storage write; returns the write for callers that wait. */
   write(key: string, value: string): Promise<void> {
     this.cache.set(key, value);
+    for (const writes of this.writesDuringReloads) writes.set(key, value);
     const done = storageFor(key)
       .write(key, value)
       .catch((error: unknown) => {
@@ -48,15 +51,26 @@ export class SettingsStore {
     return done;
   }
 
+  /**
+   * Replaces the cache with what storage holds. A write this context makes while the reload is
+   * reading stays in the cache: storage was read before it, so it is the newer value.
+   */
   async reload(): Promise<void> {
-    const [plain, secret] = await Promise.all([
-      platform().settingsStorage.loadAll(),
-      platform().protectedStorage.loadAll(),
-    ]);
-    plain.delete(SettingsKeys.accessToken);
-    const token = secret.get(SettingsKeys.accessToken);
-    if (token !== undefined) plain.set(SettingsKeys.accessToken, token);
-    this.cache = plain;
+    const writes = new Map<string, string>();
+    this.writesDuringReloads.add(writes);
+    try {
+      const [plain, secret] = await Promise.all([
+        platform().settingsStorage.loadAll(),
+        platform().protectedStorage.loadAll(),
+      ]);
+      plain.delete(SettingsKeys.accessToken);
+      const token = secret.get(SettingsKeys.accessToken);
+      if (token !== undefined) plain.set(SettingsKeys.accessToken, token);
+      for (const [key, value] of writes) plain.set(key, value);
+      this.cache = plain;
+    } finally {
+      this.writesDuringReloads.delete(writes);
+    }
   }
 }
 
