@@ -35,14 +35,23 @@ describe("start-up", () => {
       autoStartOnBoot: true,
       isForegroundMode: false,
       initialNotificationTitle: "کوروان",
+      initialNotificationContent: "",
       notificationChannelId: "my_foreground",
       foregroundServiceNotificationId: 888,
     });
     expect(fakes.channel.starts).toBe(1);
-    expect(fakes.notifications.channels[0]).toMatchObject({
-      id: "my_foreground",
-      name: "MY FOREGROUND SERVICE",
-    });
+    expect(fakes.notifications.channels).toEqual([
+      {
+        id: "my_foreground",
+        name: "MY FOREGROUND SERVICE",
+        description: "This channel is used for important notifications.",
+        importance: "low",
+        showBadge: true,
+        playSound: true,
+        enableVibration: true,
+        enableLights: false,
+      },
+    ]);
     expect(fakes.push.backgroundHandler).not.toBeNull();
     expect(shellSteps).toEqual([
       "bindings",

@@ -95,16 +95,35 @@ describe("the countdown, one step per tick", () => {
     expect(shown(9)).toEqual(["00:01:35", text]);
   });
 
-  it("uses the summon channel, quiet and not ongoing", async () => {
-    summon('[{"id":9,"status":12,"reminderTime":100}]');
-    await tickAndWatch(1, 9);
-    expect(fakes.notifications.tray.get(9)).toMatchObject({
-      channel: { id: "summon", name: "فراخوانی", playSound: false, enableVibration: false },
-      ongoing: false,
-      autoCancel: true,
-      smallIcon: "favicon",
-    });
-  });
+  it.each([
+    ["the countdown", 100, "summon", "فراخوانی"],
+    ["the turn-void notice", 3, "notify", "اعلانات"],
+  ])(
+    "shows %s quiet, not ongoing, without payload, on its channel",
+    async (_case, seconds, channel, name) => {
+      summon(`[{"id":9,"status":12,"reminderTime":${seconds}}]`);
+      await tickAndWatch(1, 9);
+      const shownNotification = fakes.notifications.tray.get(9);
+      expect(shownNotification).toMatchObject({
+        channel: {
+          id: channel,
+          name,
+          importance: "default",
+          showBadge: true,
+          playSound: false,
+          enableVibration: false,
+          enableLights: false,
+        },
+        smallIcon: "favicon",
+        priority: "default",
+        autoCancel: true,
+        ongoing: false,
+        showWhen: true,
+      });
+      expect(shownNotification?.payload).toBeUndefined();
+      expect(shownNotification?.timeoutMs).toBeUndefined();
+    },
+  );
 
   it("voids a turning: removed, one cancel request with its id, the void notice on the notify channel", async () => {
     summon('[{"id":512,"status":12,"reminderTime":3}]');
