@@ -86,6 +86,15 @@ describe("start-up", () => {
     await flush();
     expect(fakes.channel.toService).toEqual(expected);
   });
+  it("goes on to the screen when the launch details cannot be read", async () => {
+    fakes.notifications.launchDetails = async () => {
+      throw new Error("launch details unavailable");
+    };
+    await main(fakes.platform, shell);
+    await flush();
+    expect(fakes.channel.toService).toEqual([]);
+    expect(shellSteps.at(-1)).toMatch(/^shell after/);
+  });
 });
 
 describe("the registry", () => {

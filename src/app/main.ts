@@ -37,7 +37,13 @@ export async function main(hostPlatform: Platform, shell: ShellHost): Promise<vo
   void platform()
     .notifications.requestPermission()
     .catch((error: unknown) => debugLog(`notification permission: ${String(error)}`));
-  const details = await platform().notifications.launchDetails();
+  // Launch details that cannot be read count as none: start-up goes on to the screen.
+  const details = await platform()
+    .notifications.launchDetails()
+    .catch((error: unknown) => {
+      debugLog(`launch details: ${String(error)}`);
+      return null;
+    });
   if (details) notificationCloseApp(details);
   void platform()
     .notifications.initialize("@mipmap/ic_launcher")

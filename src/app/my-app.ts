@@ -4,15 +4,6 @@ import type { ContainerPlatform } from "../platform/container-platform.ts";
 import { TrackingViewModel } from "../server/tracking-view-model.ts";
 import { NotificationViewModel } from "./notification-view-model.ts";
 
-/** The application's title and theme, as the host draws them around the container. */
-export const APP_TITLE = "کوروان";
-export const APP_THEME = {
-  primarySwatch: "blue",
-  fontFamily: "IRANYekan",
-  backgroundColor: 0xfff1c40f,
-  locale: "en-US",
-} as const;
-
 /**
  * The shell: one instance of each view model for every screen below it, and the container screen
  * as its only page.

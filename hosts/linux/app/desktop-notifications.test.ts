@@ -72,9 +72,10 @@ describe("desktop notifications", () => {
       log() {},
     });
     notifier.show(offer);
-    await until(() => recorded().includes("notify-send"), "notify-send");
+    // The stand-in writes its arguments one by one: wait for the last.
+    await until(() => recorded().includes("[قیمت : 250000 ریال ]"), "notify-send");
     expect(recorded()).toContain(
-      "[--app-name=کوروان] [--print-id] [--wait] [--action=default=باز کردن] [--expire-time=10000] [--urgency=critical] [--] [پیشنهاد سفر] [قیمت : 250000 ریال ]",
+      "[--app-name=کوروان] [--print-id] [--wait] [--action=default=باز کردن] [--expire-time=10000] [--] [پیشنهاد سفر] [قیمت : 250000 ریال ]",
     );
     writeFileSync(join(dir, "click"), "");
     await until(() => taps.length > 0, "the tap");

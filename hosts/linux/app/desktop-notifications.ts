@@ -37,7 +37,6 @@ export class DesktopNotifier {
     const args = ["--app-name=کوروان", "--print-id", "--wait", `--action=${TAP_ACTION}=${TAP_LABEL}`];
     if (previous?.serverId) args.push(`--replace-id=${previous.serverId}`);
     if (notification.timeoutMs !== undefined) args.push(`--expire-time=${notification.timeoutMs}`);
-    if (notification.ongoing) args.push("--urgency=critical");
     args.push("--", notification.title ?? "", notification.body ?? "");
     // The earlier waiter belongs to the replaced notification; only the new one reports a click.
     previous?.waiter.kill();
