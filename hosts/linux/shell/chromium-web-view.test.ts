@@ -102,6 +102,9 @@ describe("the web view on Chromium", () => {
   beforeAll(async () => {
     app = await serve({ key: certs.serverKeyPem, cert: certs.serverCertPem }, (path): Reply => {
       if (path.startsWith("/media")) return { headers: {}, body: MEDIA_PAGE };
+      if (path.startsWith("/plain")) return { headers: { "content-type": "text/html" }, body: "<p>سلام</p>" };
+      if (path.startsWith("/declared"))
+        return { headers: { "content-type": "text/html" }, body: '<meta charset="windows-1256"><p>x</p>' };
       if (path.startsWith("/nested")) {
         return {
           headers: {},
@@ -166,6 +169,18 @@ describe("the web view on Chromium", () => {
     await until(() => seen.stopped.length > 0, "the page to finish");
     expect(await frame.evaluate("window.replaced")).toBe(false);
     expect(await frame.evaluate("window.rawVisible")).toBe("undefined/undefined");
+    view.discard();
+  });
+
+  it.each([
+    ["names no charset", "/plain", "UTF-8"],
+    ["declares its own in the page", "/declared", "windows-1256"],
+  ])("reads a page that %s in the right encoding", async (_name, path, charset) => {
+    const url = `https://localhost:${app.port}${path}`;
+    const { view, seen, frame } = await open(url);
+    await until(() => seen.stopped.includes(url), "the page to finish");
+    expect(await frame.evaluate("document.characterSet")).toBe(charset);
+    if (charset === "UTF-8") expect(await frame.evaluate("document.body.textContent")).toBe("سلام");
     view.discard();
   });
 

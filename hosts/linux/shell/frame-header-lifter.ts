@@ -38,6 +38,23 @@ export function liftFramingHeaders(headers: HeaderEntry[]): HeaderEntry[] | null
   return changed ? kept : null;
 }
 
+/**
+ * Whether an HTML document names its charset neither in its content type nor early in its body
+ * (a meta charset or http-equiv declaration, which browsers look for in the first 1024 bytes).
+ */
+export function namesNoCharset(headers: HeaderEntry[], head?: string): boolean {
+  const type = headers.find((h) => h.name.toLowerCase() === "content-type")?.value ?? "";
+  if (!/^\s*text\/html\b/i.test(type) || /;\s*charset\s*=/i.test(type)) return false;
+  return head === undefined || !/<meta[^>]+charset\s*=/i.test(head.slice(0, 1024));
+}
+
+/** The content type with the web view's default text encoding, UTF-8, named. */
+export function withUtf8Charset(headers: HeaderEntry[]): HeaderEntry[] {
+  return headers.map((h) =>
+    h.name.toLowerCase() === "content-type" ? { name: h.name, value: `${h.value}; charset=utf-8` } : h,
+  );
+}
+
 function withoutFrameAncestors(policy: string): string {
   // Several policies may share one header, separated by commas; directives are separated by ";".
   return policy
@@ -55,8 +72,10 @@ function withoutFrameAncestors(policy: string): string {
 
 /**
  * Pauses every document response browser-wide (the web view's pages are out-of-process frames, so a
- * page-level session would not see them) and continues it with the framing headers lifted. Bodies
- * of other documents are never touched, so their loading and the HTTP cache stay as they were.
+ * page-level session would not see them) and continues it with the framing headers lifted, and
+ * with UTF-8 named for an HTML document that names no charset (Chromium would read it as
+ * windows-1252). Bodies of other documents are never touched, so their loading and the HTTP cache
+ * stay as they were.
  */
 export async function startFramingHeaderLifter(
   session: CDPSession,
@@ -76,15 +95,16 @@ async function continuePaused(session: CDPSession, event: RequestPaused, skipOri
     event.responseStatusCode !== undefined &&
     event.responseStatusCode >= 300 &&
     event.responseStatusCode < 400;
-  const lifted =
-    event.responseStatusCode !== undefined && !isRedirect && !event.request.url.startsWith(`${skipOrigin}/`)
-      ? liftFramingHeaders(event.responseHeaders ?? [])
-      : null;
-  if (lifted === null || event.responseStatusCode === undefined) {
+  const ours =
+    event.responseStatusCode === undefined || isRedirect || event.request.url.startsWith(`${skipOrigin}/`);
+  const headers = event.responseHeaders ?? [];
+  const lifted = ours ? null : liftFramingHeaders(headers);
+  const checkCharset = !ours && namesNoCharset(headers);
+  if ((lifted === null && !checkCharset) || event.responseStatusCode === undefined) {
     await session.send("Fetch.continueRequest", { requestId: event.requestId });
     return;
   }
-  // Header changes made by continuing the response are not seen by the framing check, so the
+  // Header changes made by continuing the response are not seen by the browser's checks, so the
   // response is fulfilled again with its own body and status.
   const { body, base64Encoded } = (await session.send("Fetch.getResponseBody", {
     requestId: event.requestId,
@@ -92,11 +112,18 @@ async function continuePaused(session: CDPSession, event: RequestPaused, skipOri
     body: string;
     base64Encoded: boolean;
   };
+  const bytes = base64Encoded ? Buffer.from(body, "base64") : Buffer.from(body);
+  const fixCharset = checkCharset && namesNoCharset(headers, bytes.subarray(0, 1024).toString("latin1"));
+  if (lifted === null && !fixCharset) {
+    await session.send("Fetch.continueRequest", { requestId: event.requestId });
+    return;
+  }
+  const kept = lifted ?? headers;
   await session.send("Fetch.fulfillRequest", {
     requestId: event.requestId,
     responseCode: event.responseStatusCode,
     ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
-    responseHeaders: lifted,
-    body: base64Encoded ? body : Buffer.from(body).toString("base64"),
+    responseHeaders: fixCharset ? withUtf8Charset(kept) : kept,
+    body: bytes.toString("base64"),
   });
 }

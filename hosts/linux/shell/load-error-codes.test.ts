@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { liftFramingHeaders } from "./frame-header-lifter.ts";
+import { liftFramingHeaders, namesNoCharset } from "./frame-header-lifter.ts";
 import { isSupersededLoad, loadErrorCode } from "./load-error-codes.ts";
 
 describe("load error codes", () => {
@@ -59,5 +59,20 @@ describe("lifting the framing headers of a document", () => {
 
   it("leaves a response without framing rules alone", () => {
     expect(liftFramingHeaders([{ name: "content-security-policy", value: "default-src 'self'" }])).toBeNull();
+  });
+});
+
+describe("documents without a charset", () => {
+  const type = (value: string) => [{ name: "Content-Type", value }];
+  it.each([
+    [type("text/html"), undefined, true],
+    [type("text/html"), "<html><body>no declaration</body>", true],
+    [type("text/html; charset=windows-1256"), undefined, false],
+    [type("text/html"), '<head><meta charset="utf-8">', false],
+    [type("text/html"), '<meta http-equiv="Content-Type" content="text/html; charset=windows-1256">', false],
+    [type("application/json"), undefined, false],
+    [[], undefined, false],
+  ])("%j with %j names no charset: %s", (headers, head, expected) => {
+    expect(namesNoCharset(headers, head)).toBe(expected);
   });
 });
