@@ -6,7 +6,7 @@ import {
   requireJsonObject,
   requireJsonString,
 } from "../core/json.ts";
-import { envelopeToJson, type ReplyEnvelope, readEnvelope } from "./reply-envelope.ts";
+import { ReplyOperation, readEnvelope } from "./reply-envelope.ts";
 
 /** Present and not null: a missing member and an explicit null fail alike. */
 const member = (map: JsonObject, key: string): JsonValue => {
@@ -77,14 +77,7 @@ export class Data {
 }
 
 /** The reply to "api/tracking/GetTrackingService". */
-export class GetTrackingServiceResponseOperation implements ReplyEnvelope<Data> {
-  constructor(
-    readonly success: boolean,
-    readonly messages: JsonValue[],
-    readonly data: Data,
-    readonly exception: JsonValue,
-  ) {}
-
+export class GetTrackingServiceResponseOperation extends ReplyOperation<Data> {
   static fromJson(value: JsonValue): GetTrackingServiceResponseOperation {
     const envelope = readEnvelope(value, Data.fromJson);
     return new GetTrackingServiceResponseOperation(
@@ -93,9 +86,5 @@ export class GetTrackingServiceResponseOperation implements ReplyEnvelope<Data> 
       envelope.data,
       envelope.exception,
     );
-  }
-
-  toJson(): JsonObject {
-    return envelopeToJson(this, (data) => data.toJson());
   }
 }

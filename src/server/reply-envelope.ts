@@ -41,3 +41,17 @@ export function envelopeToJson<D>(
     exception: envelope.exception,
   };
 }
+
+/** A record reply: the envelope around its own `data` record, written back in the fixed order. */
+export abstract class ReplyOperation<D extends { toJson(): JsonObject }> implements ReplyEnvelope<D> {
+  constructor(
+    readonly success: boolean,
+    readonly messages: JsonValue[],
+    readonly data: D,
+    readonly exception: JsonValue,
+  ) {}
+
+  toJson(): JsonObject {
+    return envelopeToJson(this, (data) => data.toJson());
+  }
+}

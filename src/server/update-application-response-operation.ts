@@ -1,5 +1,5 @@
 import { type JsonObject, type JsonValue, requireJsonBoolean, requireJsonString } from "../core/json.ts";
-import { envelopeToJson, type ReplyEnvelope, readEnvelope } from "./reply-envelope.ts";
+import { ReplyOperation, readEnvelope } from "./reply-envelope.ts";
 
 /** The application configuration: where the web application is and which version is current. */
 export class Data {
@@ -27,14 +27,7 @@ export class Data {
 }
 
 /** The reply to "api/Business/GetMobileAppConfig". */
-export class UpdateApplicationResponseOperation implements ReplyEnvelope<Data> {
-  constructor(
-    readonly success: boolean,
-    readonly messages: JsonValue[],
-    readonly data: Data,
-    readonly exception: JsonValue,
-  ) {}
-
+export class UpdateApplicationResponseOperation extends ReplyOperation<Data> {
   static fromJson(value: JsonValue): UpdateApplicationResponseOperation {
     const envelope = readEnvelope(value, Data.fromJson);
     return new UpdateApplicationResponseOperation(
@@ -43,9 +36,5 @@ export class UpdateApplicationResponseOperation implements ReplyEnvelope<Data> {
       envelope.data,
       envelope.exception,
     );
-  }
-
-  toJson(): JsonObject {
-    return envelopeToJson(this, (data) => data.toJson());
   }
 }
