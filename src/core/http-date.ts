@@ -22,8 +22,3 @@ export function parseHttpDate(text: string): Micros {
   if (new Date(millis).getUTCDate() !== date) throw new RangeError(`not an HTTP date: ${text}`);
   return millis * 1000;
 }
-
-/** The HTTP date of an instant, for servers: "Tue, 05 Mar 2024 12:30:05 GMT". */
-export function formatHttpDate(micros: Micros): string {
-  return new Date(Math.floor(micros / 1000)).toUTCString();
-}

@@ -46,6 +46,3 @@ export function parseTimeText(text: string): Micros {
   }
   return (millis - offsetMinutes * 60_000) * 1000 + fractionMicros;
 }
-
-/** The instant as whole milliseconds since the epoch (for Date and timers). */
-export const microsToMillis = (micros: Micros): number => Math.floor(micros / 1000);

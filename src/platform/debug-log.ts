@@ -3,8 +3,6 @@ export interface DebugLog {
   write(line: string): void;
 }
 
-export const nullLog: DebugLog = { write() {} };
-
 /** Keeps every line, for tests. */
 export class MemoryLog implements DebugLog {
   readonly lines: string[] = [];
