@@ -79,8 +79,12 @@ beforeAll(async () => {
     detached: true,
     stdio: "ignore",
   });
-  for (let i = 0; i < 50 && !(await reportsPositions(port)); i++)
+  // gpsfake starts gpsd and a Python feeder: slow on a loaded machine, so wait long and say so.
+  const end = Date.now() + 60_000;
+  while (!(await reportsPositions(port))) {
+    if (Date.now() > end) throw new Error(`gpsfake on port ${port} reported no position`);
     await new Promise((r) => setTimeout(r, 100));
+  }
 });
 
 afterAll(async () => {
