@@ -1,6 +1,6 @@
 import http from "node:http";
 import https from "node:https";
-import tls from "node:tls";
+import type tls from "node:tls";
 import {
   type HttpClient,
   type HttpClientFactory,
@@ -8,6 +8,7 @@ import {
   type HttpResponse,
   HttpTimeoutError,
 } from "../../src/platform/http-client.ts";
+import { trustContext } from "./trust-context.ts";
 
 export interface NodeHttpOptions {
   /** An extra trusted CA certificate (PEM), trusted beside the default roots. */
@@ -19,14 +20,11 @@ export interface NodeHttpOptions {
  * trusted set. Headers go out in the order given, exactly as spelled.
  */
 export class NodeHttpClientFactory implements HttpClientFactory {
-  private readonly ca: string[];
-
-  constructor(options: NodeHttpOptions = {}) {
-    this.ca = options.extraCaPem ? [...tls.rootCertificates, options.extraCaPem] : [...tls.rootCertificates];
-  }
+  constructor(private readonly options: NodeHttpOptions = {}) {}
 
   create(): HttpClient {
-    return new NodeHttpClient(this.ca);
+    // Resolved at the first client, not at start-up: the trust store is only built when needed.
+    return new NodeHttpClient(trustContext(this.options.extraCaPem));
   }
 }
 
@@ -35,8 +33,8 @@ class NodeHttpClient implements HttpClient {
   private readonly httpAgent = new http.Agent({ keepAlive: true });
   private closed = false;
 
-  constructor(ca: string[]) {
-    this.httpsAgent = new https.Agent({ keepAlive: true, ca, rejectUnauthorized: true });
+  constructor(secureContext: tls.SecureContext) {
+    this.httpsAgent = new https.Agent({ keepAlive: true, secureContext, rejectUnauthorized: true });
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {

@@ -1,17 +1,13 @@
 import http from "node:http";
 import https from "node:https";
-import tls from "node:tls";
-
-/** The trusted roots plus an optional extra CA (the sandbox's); verification always stays on. */
-export const trustedCas = (extraCaPem: string | null | undefined): string[] =>
-  extraCaPem ? [...tls.rootCertificates, extraCaPem] : [...tls.rootCertificates];
 
 export interface TextRequest {
   method: string;
   url: string;
   headers: Record<string, string>;
   body?: string;
-  ca: string[];
+  /** The agent of the trusted CAs (trustAgent); verification stays on. */
+  agent: https.Agent;
   timeoutMs?: number;
   /** Ends the request at once when it fires. */
   onAbort?: (abort: () => void) => void;
@@ -52,7 +48,7 @@ export function requestText(request: TextRequest): Promise<TextResponse> {
     };
     const req =
       url.protocol === "https:"
-        ? https.request(url, { ...options, ca: request.ca, rejectUnauthorized: true }, onResponse)
+        ? https.request(url, { ...options, agent: request.agent, rejectUnauthorized: true }, onResponse)
         : http.request(url, options, onResponse);
     const timer =
       request.timeoutMs === undefined

@@ -4,7 +4,8 @@ import http from "node:http";
 import https from "node:https";
 import { join } from "node:path";
 import type { PushMessage, PushMessaging } from "../../../src/platform/push-messaging.ts";
-import { requestText, trustedCas } from "./https-text.ts";
+import { trustAgent } from "../trust-context.ts";
+import { requestText } from "./https-text.ts";
 
 export interface SandboxPushOptions {
   /** The main API host's base address; the push channel lives under "push/". */
@@ -47,7 +48,6 @@ export function readPushEvent(text: string): PushMessage {
  * per installation, a server-sent event stream of pushes while the screen runs, token deletion.
  */
 export class SandboxPushMessaging implements PushMessaging {
-  private readonly ca: string[];
   private readonly base: string;
   private installation: string | null = null;
   private readonly listeners: Array<(message: PushMessage) => void> = [];
@@ -56,7 +56,6 @@ export class SandboxPushMessaging implements PushMessaging {
   private closed = false;
 
   constructor(private readonly options: SandboxPushOptions) {
-    this.ca = trustedCas(options.extraCaPem);
     this.base = `${options.apiBaseUrl}push/`;
   }
 
@@ -84,7 +83,7 @@ export class SandboxPushMessaging implements PushMessaging {
       url: `${this.base}tokens`,
       headers: { "Content-Type": "application/json; charset=utf-8" },
       body: JSON.stringify({ installation: this.installation }),
-      ca: this.ca,
+      agent: trustAgent(this.options.extraCaPem),
       timeoutMs: REQUEST_TIMEOUT_MS,
     });
     if (response.status !== 200) throw new Error(`push token request answered ${response.status}`);
@@ -99,7 +98,7 @@ export class SandboxPushMessaging implements PushMessaging {
       method: "DELETE",
       url: `${this.base}tokens/${encodeURIComponent(token)}`,
       headers: {},
-      ca: this.ca,
+      agent: trustAgent(this.options.extraCaPem),
       timeoutMs: REQUEST_TIMEOUT_MS,
     });
     if (response.status < 200 || response.status > 299) {
@@ -158,7 +157,7 @@ export class SandboxPushMessaging implements PushMessaging {
     };
     const request =
       url.protocol === "https:"
-        ? https.get(url, { ca: this.ca, rejectUnauthorized: true }, onResponse)
+        ? https.get(url, { agent: trustAgent(this.options.extraCaPem), rejectUnauthorized: true }, onResponse)
         : http.get(url, onResponse);
     request.on("error", (error) => this.streamEnded(error));
     this.stream = request;

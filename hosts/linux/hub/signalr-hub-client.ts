@@ -1,3 +1,5 @@
+import type https from "node:https";
+import type tls from "node:tls";
 import {
   AbortError,
   type HubConnection as ClientConnection,
@@ -20,7 +22,8 @@ import {
   type HubConnectionOptions,
   HubConnectionState,
 } from "../../../src/platform/hub-client.ts";
-import { RequestAbortedError, RequestTimeoutError, requestText, trustedCas } from "./https-text.ts";
+import { trustAgent, trustContext } from "../trust-context.ts";
+import { RequestAbortedError, RequestTimeoutError, requestText } from "./https-text.ts";
 import { LosslessJsonHubProtocol } from "./lossless-json-hub-protocol.ts";
 
 /** The client's own default is 100 s; negotiation should fail well before the next tick's retry. */
@@ -34,7 +37,7 @@ export interface SignalrHubClientOptions {
 
 /** Negotiation and long polling over node:https with the trusted CAs, errors as the client expects. */
 class TrustingHttpClient extends HttpClient {
-  constructor(private readonly ca: string[]) {
+  constructor(private readonly agent: https.Agent) {
     super();
   }
 
@@ -47,7 +50,7 @@ class TrustingHttpClient extends HttpClient {
         url: request.url ?? "",
         headers,
         body: typeof request.content === "string" ? request.content : undefined,
-        ca: this.ca,
+        agent: this.agent,
         timeoutMs: request.timeout || undefined,
         onAbort: (abort) => {
           if (request.abortSignal) request.abortSignal.onabort = abort;
@@ -65,10 +68,16 @@ class TrustingHttpClient extends HttpClient {
 }
 
 /** The ws client with the trusted CAs added; the client passes its headers (the token) in. */
-const trustingWebSocket = (ca: string[]) =>
+const trustingWebSocket = (secureContext: tls.SecureContext) =>
   class extends WebSocket {
     constructor(url: string, protocols?: string | string[], options?: WebSocket.ClientOptions) {
-      super(url, protocols, { ...options, ca, rejectUnauthorized: true });
+      // ws hands its options to tls.connect, which takes a ready context.
+      const trusted: WebSocket.ClientOptions & Pick<tls.ConnectionOptions, "secureContext"> = {
+        ...options,
+        secureContext,
+        rejectUnauthorized: true,
+      };
+      super(url, protocols, trusted);
     }
   };
 
@@ -134,11 +143,11 @@ class SignalrHubConnection implements HubConnection {
 
 /** Builds hub connections on @microsoft/signalr with our lossless JSON protocol. */
 export class SignalrHubClients implements HubClientFactory {
-  private readonly ca: string[];
+  private readonly extraCaPem: string | null | undefined;
   private readonly httpTimeoutMs: number;
 
   constructor(options: SignalrHubClientOptions = {}) {
-    this.ca = trustedCas(options.extraCaPem);
+    this.extraCaPem = options.extraCaPem;
     this.httpTimeoutMs = options.httpTimeoutMs ?? HUB_HTTP_TIMEOUT_MS;
   }
 
@@ -148,8 +157,8 @@ export class SignalrHubClients implements HubClientFactory {
       log: (level, message) => options.log(`signalr ${LEVEL_NAMES[level] ?? level}: ${message}`),
     };
     const connectionOptions: IHttpConnectionOptions & { WebSocket: unknown } = {
-      httpClient: new TrustingHttpClient(this.ca),
-      WebSocket: trustingWebSocket(this.ca),
+      httpClient: new TrustingHttpClient(trustAgent(this.extraCaPem)),
+      WebSocket: trustingWebSocket(trustContext(this.extraCaPem)),
       // No stored token: the client connects without an Authorization header.
       accessTokenFactory: async () => (await options.accessTokenFactory()) ?? "",
       logger,
