@@ -71,8 +71,31 @@ describe("time text", () => {
     expect(parseTimeText(text)).toBe(micros);
   });
 
-  it.each(["", "yesterday", "2024-03-05", "2024-13-45 99:99:99Z"])("rejects %j", (text) => {
+  it.each([
+    "",
+    "yesterday",
+    "2024-03-05",
+    "2024-13-45 99:99:99Z",
+    "2024-13-05 10:20:30Z",
+    "2024-03-05 10:20:60Z",
+    "2023-02-29 10:20:30Z",
+  ])("rejects %j", (text) => {
     expect(() => parseTimeText(text)).toThrow();
+  });
+
+  it("reads the years below 100 as written, not as 19xx", () => {
+    const micros = parseTimeText("0099-11-22 00:00:00.000Z");
+    expect(new Date(micros / 1000).getUTCFullYear()).toBe(99);
+    expect(formatTimeText(micros)).toBe("0099-11-22 00:00:00.000Z");
+  });
+
+  it.each([
+    ["before the year 0", utc(2000, 1, 1) - 2001 * 366 * 86_400_000_000],
+    ["after the year 9999", utc(9999, 12, 31, 23, 59, 59) + 1_000_000],
+    ["not a number", Number.NaN],
+    ["a fraction of a microsecond", 0.5],
+  ])("writes no time text for an instant %s", (_, micros) => {
+    expect(() => formatTimeText(micros)).toThrow(RangeError);
   });
 });
 
@@ -108,18 +131,33 @@ describe("duration text", () => {
 describe("HTTP date", () => {
   it.each([
     ["Tue, 05 Mar 2024 12:30:05 GMT", utc(2024, 3, 5, 12, 30, 5)],
-    ["Tue, 05 Mar 2024 12:30:05 +0330", utc(2024, 3, 5, 12, 30, 5)],
     ["Sun, 31 Dec 2023 23:59:59 UTC", utc(2023, 12, 31, 23, 59, 59)],
-  ])("reads %s as UTC, zone text not interpreted", (text, micros) => {
+    ["Thu, 01 Jan 1970 00:00:00 GMT", 0],
+    ["Sunday, 06-Nov-94 08:49:37 GMT", utc(1994, 11, 6, 8, 49, 37)],
+    ["Tuesday, 05-Mar-24 12:30:05 GMT", utc(2024, 3, 5, 12, 30, 5)],
+    ["Sun Nov  6 08:49:37 1994", utc(1994, 11, 6, 8, 49, 37)],
+    ["Tue Mar 05 12:30:05 2024", utc(2024, 3, 5, 12, 30, 5)],
+  ])("reads %s as UTC", (text, micros) => {
     expect(parseHttpDate(text)).toBe(micros);
   });
 
-  it.each(["", "Tue, 5 Mar 2024 12:30:05 GMT", "2024-03-05T12:30:05Z", "Tue, 31 Feb 2024 12:30:05 GMT"])(
-    "rejects %j",
-    (text) => {
-      expect(() => parseHttpDate(text)).toThrow();
-    },
-  );
+  it.each([
+    "",
+    "Tue, 5 Mar 2024 12:30:05 GMT",
+    "2024-03-05T12:30:05Z",
+    "Tue, 31 Feb 2024 12:30:05 GMT",
+    "Tue, 05 Mar 2024 12:30:05 +0330",
+    "Sat, 01 Jan 0000 00:00:00 GMT",
+    "Sun, 22 Nov 0099 00:00:00 GMT",
+    "Wed, 31 Dec 1969 23:59:59 GMT",
+    "Tue, 05 Mar 12024 12:30:05 GMT",
+    "Tue, 05 Mar 2024 24:00:00 GMT",
+    "Tue, 05-Mar-24 12:30:05 GMT",
+    "Sun Nov 6 08:49:37 1994",
+    " Tue, 05 Mar 2024 12:30:05 GMT",
+  ])("rejects %j", (text) => {
+    expect(() => parseHttpDate(text)).toThrow();
+  });
 });
 
 describe("strict Base64", () => {

@@ -173,6 +173,9 @@ describe("the server clock offset", () => {
     ["missing", undefined],
     ["unreadable", "yesterday at noon"],
     ["in another form", "2024-03-05T10:20:31Z"],
+    ["of the year 0", "Sat, 01 Jan 0000 00:00:00 GMT"],
+    ["of a two-digit year written with four", "Sun, 22 Nov 0099 10:20:31 GMT"],
+    ["with a numeric zone", "Tue, 05 Mar 2024 10:20:31 +0330"],
   ])("keeps the previous offset when the date is %s and only logs it", async (_case, date) => {
     await fakes.settingsStorage.write(SettingsKeys.differenceDuration, "0:00:09.000000");
     fakes.http.handler = () => httpResponse(200, "{}", date === undefined ? {} : { date });

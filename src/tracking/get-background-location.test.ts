@@ -135,6 +135,17 @@ describe("getBackgroundLocation", () => {
     ]);
   });
 
+  it.each([
+    ["after the year 9999", "70000000:00:00.000000"],
+    ["before the year 0", "-20000000:00:00.000000"],
+  ])("stores nothing and reports a fix whose corrected time falls %s", async (_case, offset) => {
+    fakes.settingsStorage.values.set("DifferenceDuration", offset);
+    await getBackgroundLocation(fakes.channel.service);
+    await settle();
+    expect(reports()).toEqual([["errorGetLocationFromBackgroundService", ""]]);
+    expect(await storedTimes()).toEqual([]);
+  });
+
   it("reports a failed position request", async () => {
     fakes.location.failPosition = true;
     await getBackgroundLocation(fakes.channel.service);

@@ -109,16 +109,23 @@ export class ServiceLocation {
   }
 
   private onStreamFix(position: PositionFix, setting: MobileSetting, imei: JsonValue): void {
-    const model = new LocationModel({
-      lat: decimalText(position.latitude),
-      long: decimalText(position.longitude),
-      speed: decimalText(position.speed),
-      altitude: decimalText(position.altitude),
-      time: formatTimeText(position.timestampMicros),
-      dictanc: setting.minDistance,
-      imei,
-      heading: position.heading,
-    });
+    let model: LocationModel;
+    try {
+      model = new LocationModel({
+        lat: decimalText(position.latitude),
+        long: decimalText(position.longitude),
+        speed: decimalText(position.speed),
+        altitude: decimalText(position.altitude),
+        time: formatTimeText(position.timestampMicros),
+        dictanc: setting.minDistance,
+        imei,
+        heading: position.heading,
+      });
+    } catch (error) {
+      // A fix whose time has no text form is dropped; the stream goes on.
+      debugLog(`stream fix dropped: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
     this.locationModel = model;
     void this.locationAlgorithm(setting, model);
   }
