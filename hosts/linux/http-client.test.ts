@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HttpTimeoutError } from "../../src/platform/http-client.ts";
 import { NodeHttpClientFactory } from "./http-client.ts";
+import { REFUSED_PORT } from "./test-fixtures/refused-port.ts";
 import { makeTestCertificates, type TestCertificates } from "./test-fixtures/test-ca.ts";
 
 interface Received {
@@ -114,11 +115,13 @@ describe("NodeHttpClientFactory", () => {
   it.each([
     ["no extra CA", null],
     ["an unrelated extra CA", "stranger"],
-  ])("refuses a server certificate it cannot verify (%s)", async (_label, which) => {
+  ])("refuses a server certificate it cannot verify (%s), saying so", async (_label, which) => {
     const client = new NodeHttpClientFactory({ extraCaPem: which ? certs.strangerCaPem : null }).create();
-    await expect(
-      client.send({ method: "GET", url: `https://localhost:${securePort}/`, headers: [] }),
-    ).rejects.toThrow();
+    const sent = client.send({ method: "GET", url: `https://localhost:${securePort}/`, headers: [] });
+    await expect(sent).rejects.toMatchObject({ kind: "certificate" });
+    await expect(sent).rejects.toThrow(
+      `https://localhost:${securePort}: the server's certificate is not trusted (`,
+    );
     client.close();
   });
 
@@ -159,14 +162,11 @@ describe("NodeHttpClientFactory", () => {
     client.close();
   });
 
-  it("rejects when nothing listens", async () => {
-    const probe = http.createServer();
-    const port = await listen(probe);
-    await new Promise((r) => probe.close(r));
+  it("rejects when nothing listens, as no connection rather than a certificate fault", async () => {
     const client = new NodeHttpClientFactory().create();
-    await expect(
-      client.send({ method: "GET", url: `http://127.0.0.1:${port}/`, headers: [] }),
-    ).rejects.toThrow();
+    const sent = client.send({ method: "GET", url: `http://127.0.0.1:${REFUSED_PORT}/`, headers: [] });
+    await expect(sent).rejects.toMatchObject({ kind: "unreachable", code: "ECONNREFUSED" });
+    await expect(sent).rejects.toThrow(`http://127.0.0.1:${REFUSED_PORT}: no connection (ECONNREFUSED`);
     client.close();
   });
 });

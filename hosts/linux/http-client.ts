@@ -9,6 +9,7 @@ import {
   HttpTimeoutError,
 } from "../../src/platform/http-client.ts";
 import { trustContext } from "./trust-context.ts";
+import { describeNetworkFailure } from "./network-failure.ts";
 
 export interface NodeHttpOptions {
   /** An extra trusted CA certificate (PEM), trusted beside the default roots. */
@@ -63,7 +64,11 @@ class NodeHttpClient implements HttpClient {
       // Whatever breaks once the time is up (the request or a half-read body) is the time-out.
       const fail = (error: Error) => {
         clearTimeout(timer);
-        reject(timedOut ? new HttpTimeoutError(request.url, request.timeoutMs ?? 0) : error);
+        reject(
+          timedOut
+            ? new HttpTimeoutError(request.url, request.timeoutMs ?? 0)
+            : describeNetworkFailure(error, request.url),
+        );
       };
       const req = (secure ? https : http).request(options, (res) => {
         const chunks: Buffer[] = [];

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { chmodSync, lstatSync, mkdirSync, readFileSync } from "node:fs";
+import { accessSync, chmodSync, constants, lstatSync, mkdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Endpoint } from "../../src/platform/connectivity-probe.ts";
@@ -60,6 +60,47 @@ export function readLinuxConfig(env: Environment = process.env): LinuxConfig {
   };
 }
 
+/**
+ * The data folder alone, for the commands that need nothing else (tray, tap, status, stop): they
+ * work without the platform's addresses.
+ */
+export function readDataFolder(env: Environment = process.env): string {
+  return dataDir(env);
+}
+
+/** QUORVAN_DEBUG=1: errors with their stack traces, and debug lines (library traces) in the logs. */
+export const debugRequested = (env: Environment = process.env): boolean => env.QUORVAN_DEBUG === "1";
+
+/** Creates the data folder when missing and checks it can be written, naming it and the cause when not. */
+export function prepareDataDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    accessSync(dir, constants.W_OK);
+  } catch (error) {
+    throw new LinuxConfigError(`the data folder ${dir} (QUORVAN_DATA_DIR) ${cannot(error, "be written")}`);
+  }
+}
+
+const cannot = (error: unknown, what: string) => `cannot ${what}: ${systemReason(error)}`;
+
+/** A file system error's cause in words ("permission denied"), without Node's call text. */
+export function systemReason(error: unknown): string {
+  const code = (error as { code?: string }).code;
+  if (code !== undefined && SYSTEM_REASONS[code] !== undefined) return SYSTEM_REASONS[code];
+  return error instanceof Error ? error.message : String(error);
+}
+
+const SYSTEM_REASONS: Record<string, string> = {
+  EACCES: "permission denied",
+  EPERM: "operation not permitted",
+  EROFS: "the file system is read-only",
+  ENOENT: "no such file or folder",
+  ENOTDIR: "a part of the path is a file, not a folder",
+  EISDIR: "it is a folder, not a file",
+  ENOSPC: "no space left on the device",
+  EEXIST: "a file of that name is in the way",
+};
+
 /** The extra CA's PEM text, or null; a configured file that cannot be read is an error. */
 export function readExtraCa(config: LinuxConfig): string | null {
   if (config.caFile === null) return null;
@@ -67,9 +108,7 @@ export function readExtraCa(config: LinuxConfig): string | null {
   try {
     text = readFileSync(config.caFile, "utf8");
   } catch (error) {
-    throw new LinuxConfigError(
-      `QUORVAN_CA_FILE ${config.caFile} cannot be read: ${(error as Error).message}`,
-    );
+    throw new LinuxConfigError(`QUORVAN_CA_FILE ${config.caFile} ${cannot(error, "be read")}`);
   }
   if (!text.includes("-----BEGIN CERTIFICATE-----")) {
     throw new LinuxConfigError(`QUORVAN_CA_FILE ${config.caFile} holds no PEM certificate`);
@@ -85,7 +124,10 @@ const MAX_RUNTIME_DIR_LENGTH = 80;
  * installations (or two test runs) never share a socket: under XDG_RUNTIME_DIR when there is
  * one, else in the data folder, else (when that path is too long for a socket) in the temp folder.
  */
-export function prepareRuntimeDir(config: LinuxConfig, env: Environment = process.env): string {
+export function prepareRuntimeDir(
+  config: Pick<LinuxConfig, "dataDir">,
+  env: Environment = process.env,
+): string {
   const tag = createHash("sha256").update(path.resolve(config.dataDir)).digest("hex").slice(0, 16);
   const xdg = nonEmpty(env.XDG_RUNTIME_DIR);
   const candidates = [
@@ -95,7 +137,12 @@ export function prepareRuntimeDir(config: LinuxConfig, env: Environment = proces
   ];
   const dir = candidates.find((candidate) => candidate.length <= MAX_RUNTIME_DIR_LENGTH);
   if (dir === undefined) throw new LinuxConfigError("no runtime folder short enough for a socket path");
-  ensurePrivateDir(dir);
+  try {
+    ensurePrivateDir(dir);
+  } catch (error) {
+    if (error instanceof LinuxConfigError) throw error;
+    throw new LinuxConfigError(`the runtime folder ${dir} ${cannot(error, "be created")}`);
+  }
   return dir;
 }
 

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import type Database from "better-sqlite3";
+import { redactSecrets } from "../../src/core/debug-log.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import type { DebugLog } from "../../src/platform/debug-log.ts";
 import { runtimeTimer } from "../../src/platform/periodic-timer.ts";
@@ -11,6 +12,7 @@ import { SandboxPushMessaging } from "./hub/sandbox-push-messaging.ts";
 import { SignalrHubClients } from "./hub/signalr-hub-client.ts";
 import { type LinuxConfig, prepareRuntimeDir, readExtraCa } from "./linux-config.ts";
 import { LinuxDeviceInfo } from "./linux-device-info.ts";
+import { writeToStderr } from "./logging/file-log.ts";
 import { NotificationTray } from "./notification-tray.ts";
 import { PackageInfo } from "./package-info.ts";
 import { loadOrCreateKey, ProtectedStorage } from "./protected-storage.ts";
@@ -19,10 +21,10 @@ import { openSharedDatabase, SETTINGS_DB_FILE, SqliteSettingsStorage } from "./s
 import { TcpConnectivityProbe } from "./tcp-connectivity-probe.ts";
 import { trackingFacilities } from "./tracking/tracking-facilities.ts";
 
-/** One line per entry, with the time, on standard error (the service's goes to its log file). */
+/** One line per entry, with the time, on standard error; for the short commands that keep no log file. */
 export const stderrLog: DebugLog = {
-  write(line) {
-    process.stderr.write(`${new Date().toISOString()} ${line}\n`);
+  write(line, level = "info") {
+    writeToStderr(`${new Date().toISOString()} ${level} ${redactSecrets(line)}\n`);
   },
 };
 
@@ -62,6 +64,7 @@ export interface LinuxPlatform {
 export function installLinuxPlatform(
   config: LinuxConfig,
   role: "foreground" | "service",
+  log: DebugLog,
   overrides: Partial<Platform> = {},
 ): LinuxPlatform {
   const storages = openSettingsStorages(config.dataDir);
@@ -73,18 +76,25 @@ export function installLinuxPlatform(
     clock: systemClock,
   });
   const tray = NotificationTray.open(config.dataDir);
-  const notifications = withDesktop(tray, desktopNotifier(process.env, tapFromDesktop, stderrLog.write));
+  const notifications = withDesktop(
+    tray,
+    desktopNotifier(
+      process.env,
+      (id) => tapFromDesktop(id, log),
+      (line) => log.write(line),
+    ),
+  );
   const serviceHost =
     role === "foreground"
       ? new LinuxBackgroundServiceHost({
           runtimeDir: prepareRuntimeDir(config),
           dataDir: config.dataDir,
-          log: stderrLog,
+          log,
         })
       : null;
   const built: Platform = {
     config: { apiBaseUrl: config.apiBaseUrl, logApiUrl: config.logApiUrl },
-    log: stderrLog,
+    log,
     clock: systemClock,
     timer: runtimeTimer,
     settingsStorage: storages.settingsStorage,
@@ -94,7 +104,7 @@ export function installLinuxPlatform(
     device: new LinuxDeviceInfo(),
     packageInfo: new PackageInfo(),
     // The foreground replaces it with the shell's toasts; the service has no screen to show one on.
-    toast: { show: (toast) => stderrLog.write(`toast without a screen: ${toast.text}`) },
+    toast: { show: (toast) => log.write(`toast without a screen: ${toast.text}`) },
     notifications,
     alertNotifications: notifications,
     serviceHost: serviceHost ?? unavailable("background-service host (the service process is the service)"),
@@ -104,7 +114,7 @@ export function installLinuxPlatform(
       apiBaseUrl: config.apiBaseUrl,
       dataDir: config.dataDir,
       extraCaPem,
-      log: stderrLog.write,
+      log: (line) => log.write(line),
     }),
     hubClients: new SignalrHubClients({ extraCaPem }),
     database: tracking.database,
@@ -127,11 +137,11 @@ export function installLinuxPlatform(
 const CLI = path.join(import.meta.dirname, "cli.ts");
 
 /** A click on a desktop notification is a tap: `cli.ts tap` starts a closed app with its details. */
-function tapFromDesktop(id: number): void {
+function tapFromDesktop(id: number, log: DebugLog): void {
   const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), CLI, "tap", String(id)], {
     detached: true,
     stdio: "ignore",
   });
-  child.once("error", (error) => stderrLog.write(`tap on notification ${id}: ${error.message}`));
+  child.once("error", (error) => log.write(`tap on notification ${id}: ${error.message}`));
   child.unref();
 }

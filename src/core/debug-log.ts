@@ -1,3 +1,4 @@
+import type { LogLevel } from "../platform/debug-log.ts";
 import { platform } from "../platform/platform.ts";
 
 // Bearer credentials and token-looking query parameters are cut out of every line, so the access
@@ -8,10 +9,10 @@ export function redactSecrets(line: string): string {
   return SECRETS.reduce((text, pattern) => text.replace(pattern, "$1 ***"), line);
 }
 
-/** Writes one line to the platform's debug log. */
-export function debugLog(line: string): void {
+/** Writes one line to the platform's debug log, at info level unless told. */
+export function debugLog(line: string, level: LogLevel = "info"): void {
   try {
-    platform().log.write(redactSecrets(line));
+    platform().log.write(redactSecrets(line), level);
   } catch {
     // A log that cannot be written must never fail its caller.
   }

@@ -1,4 +1,5 @@
 import type { JsonValue } from "../core/json.ts";
+import type { LogLevel } from "./debug-log.ts";
 
 /** The states of a SignalR hub connection. */
 export enum HubConnectionState {
@@ -18,7 +19,7 @@ export interface HubConnectionOptions {
   keepAliveIntervalMs: number;
   serverTimeoutMs: number;
   /** Every log line of the client; message contents never appear in it. */
-  log: (line: string) => void;
+  log: (line: string, level?: LogLevel) => void;
 }
 
 /**

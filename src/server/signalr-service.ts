@@ -62,8 +62,19 @@ export class SignalrService {
       this.callbacksRegistered = true;
       connection.onreconnecting(() => debugLog("onreconnecting called"));
       connection.onreconnected(() => debugLog("onreconnected called"));
+      connection.onclose((error) =>
+        debugLog(`hub connection closed${error === undefined ? "" : `: ${error.message}`}`),
+      );
     }
-    if (connection.state === HubConnectionState.Disconnected) await connection.start();
+    if (connection.state === HubConnectionState.Disconnected) {
+      try {
+        await connection.start();
+      } catch (error) {
+        debugLog(`hub connection not opened: ${error instanceof Error ? error.message : String(error)}`);
+        throw error;
+      }
+      debugLog("hub connection opened");
+    }
     return connection;
   }
 }

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../core/change-notifier.ts";
+import { debugLog } from "../core/debug-log.ts";
 import {
   type JsonValue,
   requireJsonArray,
@@ -93,11 +94,15 @@ export class TrackingViewModel extends ChangeNotifier {
     try {
       const reply = await this.webService.getHttpWithNewToken(url);
       if (reply === null) {
+        debugLog(`configuration fetch ${url} failed: no usable reply`);
         this.errorText = TrackingTexts.configurationFailed;
         return;
       }
       if (successOf(reply)) this.configuration = UpdateApplicationResponseOperation.fromJson(reply);
     } catch (error) {
+      debugLog(
+        `configuration fetch ${url} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       reportError(error, url, "");
       this.errorText = TrackingTexts.configurationFailed;
     }

@@ -1,3 +1,4 @@
+import { debugLog } from "../core/debug-log.ts";
 import { decimalText } from "../core/decimal-text.ts";
 import type { Micros } from "../core/time-text.ts";
 import { AppInformation } from "../diagnostics/app-information.ts";
@@ -49,11 +50,15 @@ export async function getBackgroundLocation(service: ServiceInstance): Promise<v
     const permission = await platform().location.checkPermission();
     const serviceOn = await enableServic();
     if (!serviceOn || permission === "denied" || permission === "deniedForever") {
+      noteLocationProblem(
+        serviceOn ? `the location permission is ${permission}` : "the location service is off",
+      );
       send(Status.noLocation);
       return;
     }
     send(Status.locationFine);
     const fix = await platform().location.currentPosition();
+    noteLocationProblem(null);
     const model = new LocationModel({
       long: decimalText(fix.longitude),
       lat: decimalText(fix.latitude),
@@ -64,6 +69,16 @@ export async function getBackgroundLocation(service: ServiceInstance): Promise<v
     });
     void new ServiceLocation(send).getLocationFromBackgroundService(model);
   } catch (error) {
+    noteLocationProblem(`no position: ${error instanceof Error ? error.message : String(error)}`);
     reportError(error, GET_BACKGROUND_LOCATION_PLACE);
   }
+}
+
+// The tick asks every five seconds: the log gets one line when the problem changes, not one a tick.
+let lastLocationProblem: string | null = null;
+
+function noteLocationProblem(problem: string | null): void {
+  if (problem === lastLocationProblem) return;
+  debugLog(problem === null ? "location: positions arrive again" : `location problem: ${problem}`);
+  lastLocationProblem = problem;
 }

@@ -283,11 +283,16 @@ export class ServiceLocation {
         if (!isJsonObject(decoded) || typeof decoded.status !== "boolean") {
           throw new Error(`unusable tracking reply: ${reply.body.slice(0, 200)}`);
         }
+        debugLog(`upload of ${data.length} points: answered 200, status ${decoded.status}`);
         return;
       }
+      debugLog(`upload of ${data.length} points: answered ${reply.status}`);
       if (CODED_REPLIES.has(reply.status as CodedReply))
         this.send(trackingSyncStatus(reply.status as CodedReply));
     } catch (error) {
+      debugLog(
+        `upload of ${data.length} points failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       reportError(error, TrackingPlaces.trackingSystem);
     } finally {
       client?.close();

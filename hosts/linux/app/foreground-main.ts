@@ -1,9 +1,17 @@
 import { main } from "../../../src/app/main.ts";
 import { MyApp } from "../../../src/app/my-app.ts";
 import { linuxContainerFacilities } from "../container-facilities/linux-container-facilities.ts";
-import { type LinuxConfig, LinuxConfigError, prepareRuntimeDir, readExtraCa } from "../linux-config.ts";
-import { installLinuxPlatform, stderrLog } from "../linux-platform.ts";
-import { foregroundLockPath } from "../service-host/service-files.ts";
+import {
+  debugRequested,
+  type LinuxConfig,
+  LinuxConfigError,
+  prepareDataDir,
+  prepareRuntimeDir,
+  readExtraCa,
+} from "../linux-config.ts";
+import { installLinuxPlatform } from "../linux-platform.ts";
+import { FileLog } from "../logging/file-log.ts";
+import { foregroundLockPath, foregroundLogPath } from "../service-host/service-files.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
 import { ChromiumShell } from "../shell/chromium-shell.ts";
 import { followTray } from "../shell/tray-view.ts";
@@ -14,15 +22,20 @@ import { followTray } from "../shell/tray-view.ts";
  */
 export function extraChromiumFlags(text: string | undefined): string[] {
   if (text === undefined || text.trim() === "") return [];
-  const flags: unknown = JSON.parse(text);
+  let flags: unknown;
+  try {
+    flags = JSON.parse(text);
+  } catch (error) {
+    throw new LinuxConfigError(`QUORVAN_CHROMIUM_FLAGS ${text} is not JSON: ${(error as Error).message}`);
+  }
   if (!Array.isArray(flags) || !flags.every((flag) => typeof flag === "string" && flag.startsWith("--"))) {
-    throw new LinuxConfigError("QUORVAN_CHROMIUM_FLAGS must be a JSON array of --flags");
+    throw new LinuxConfigError(`QUORVAN_CHROMIUM_FLAGS ${text} must be a JSON array of --flags`);
   }
   return flags;
 }
 
 /** Whether a foreground process shows its screen now. */
-export function isForegroundRunning(config: LinuxConfig): boolean {
+export function isForegroundRunning(config: Pick<LinuxConfig, "dataDir">): boolean {
   const runtimeDir = prepareRuntimeDir(config);
   return ServiceLock.isHeld(runtimeDir, foregroundLockPath(runtimeDir));
 }
@@ -33,13 +46,20 @@ export function isForegroundRunning(config: LinuxConfig): boolean {
  */
 export async function runForeground(config: LinuxConfig): Promise<void> {
   const chromiumArgs = extraChromiumFlags(process.env.QUORVAN_CHROMIUM_FLAGS);
+  prepareDataDir(config.dataDir);
+  const log = new FileLog({
+    file: foregroundLogPath(config.dataDir),
+    level: debugRequested() ? "debug" : "info",
+    echo: process.stderr.isTTY === true,
+  });
   const runtimeDir = prepareRuntimeDir(config);
   const lock = ServiceLock.tryAcquire(runtimeDir, 2000, foregroundLockPath(runtimeDir));
   if (lock === null) {
-    stderrLog.write("the app's screen is already running");
+    log.write("the app's screen is already running");
     return;
   }
-  const linux = installLinuxPlatform(config, "foreground");
+  log.write(`the app's screen starts (pid ${process.pid})`);
+  const linux = installLinuxPlatform(config, "foreground", log);
   let shell: ChromiumShell | null = null;
   let stopTray = () => {};
   let stopScreenshots = () => {};
@@ -59,19 +79,19 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
         headless: config.headless,
         extraArgs: chromiumArgs,
         location: linux.platform.location,
-        log: stderrLog.write,
+        log: (line) => log.write(line),
         onLeave: () => void finish(0),
       });
       linux.platform.toast = shell.toasts;
       stopTray = followTray(shell, linux.tray);
-      stopScreenshots = screenshotsOf(shell, process.env.QUORVAN_SCREENSHOT_FILE);
+      stopScreenshots = screenshotsOf(shell, process.env.QUORVAN_SCREENSHOT_FILE, log);
     },
     runShell: async () => {
       const screen = shell as ChromiumShell;
       const facilities = linuxContainerFacilities({
         share: { share: (text, subject) => screen.share(text, subject) },
         leaveApplication: () => screen.leave(),
-        log: stderrLog.write,
+        log: (line) => log.write(line),
         exit: (code) => void finish(code),
       });
       new MyApp({ webViews: screen.webViews, screen: screen.screen, facilities }).run();
@@ -81,10 +101,10 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
 }
 
 /** A headless screen can still be looked at: a fresh screenshot in a file every few seconds. */
-function screenshotsOf(shell: ChromiumShell, file: string | undefined): () => void {
+function screenshotsOf(shell: ChromiumShell, file: string | undefined, log: FileLog): () => void {
   if (!file) return () => {};
   const timer = setInterval(() => {
-    shell.screenshot(file).catch((error: unknown) => stderrLog.write(`screenshot: ${String(error)}`));
+    shell.screenshot(file).catch((error: unknown) => log.write(`screenshot: ${String(error)}`));
   }, 3000);
   timer.unref();
   return () => clearInterval(timer);

@@ -152,9 +152,14 @@ export class SignalrHubClients implements HubClientFactory {
   }
 
   build(options: HubConnectionOptions): HubConnection {
-    // Every level goes to the log; the client leaves message contents out (logMessageContent off).
+    // The client's traces (pings, transport steps) are debug lines; its warnings and errors are
+    // kept. It leaves message contents out (logMessageContent off).
     const logger: ILogger = {
-      log: (level, message) => options.log(`signalr ${LEVEL_NAMES[level] ?? level}: ${message}`),
+      log: (level, message) =>
+        options.log(
+          `signalr ${LEVEL_NAMES[level] ?? level}: ${message}`,
+          level >= LogLevel.Warning ? "info" : "debug",
+        ),
     };
     const connectionOptions: IHttpConnectionOptions & { WebSocket: unknown } = {
       httpClient: new TrustingHttpClient(trustAgent(this.extraCaPem)),

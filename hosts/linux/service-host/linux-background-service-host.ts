@@ -10,7 +10,7 @@ import type {
 } from "../../../src/platform/background-service.ts";
 import type { DebugLog } from "../../../src/platform/debug-log.ts";
 import { ListenerTable, readMessages, writeMessage } from "./message-channel.ts";
-import { serviceLogPath, serviceSocketPath } from "./service-files.ts";
+import { serviceLogPath, serviceOutputPath, serviceSocketPath } from "./service-files.ts";
 import { ServiceLock } from "./service-lock.ts";
 
 const PROJECT_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
@@ -87,18 +87,18 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   }
 
   private spawnService(): ChildProcess {
-    const logFd = openSync(serviceLogPath(this.options.dataDir), "a", 0o600);
+    const output = openOutput(serviceOutputPath(this.options.dataDir));
     try {
       const child = spawn(process.execPath, ["--import", "tsx", this.options.entry ?? SERVICE_MAIN], {
         cwd: PROJECT_ROOT,
         env: this.options.env ?? process.env,
         detached: true,
-        stdio: ["ignore", logFd, logFd],
+        stdio: ["ignore", output, output],
       });
       child.unref();
       return child;
     } finally {
-      closeSync(logFd);
+      if (output !== "ignore") closeSync(output);
     }
   }
 
@@ -106,6 +106,7 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   private untilConnected(child: ChildProcess | null): Promise<void> {
     const timeoutMs = this.options.startTimeoutMs ?? 20_000;
     const logFile = serviceLogPath(this.options.dataDir);
+    const outputFile = serviceOutputPath(this.options.dataDir);
     return new Promise<void>((resolve, reject) => {
       const done = (error?: Error) => {
         clearTimeout(timer);
@@ -118,7 +119,11 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
       // Exit code 0 means it found a run already going; then that run is the one to wait for.
       const onExit = (code: number | null) => {
         if (code !== 0)
-          done(new Error(`the background service ended at start (code ${code}); see ${logFile}`));
+          done(
+            new Error(
+              `the background service ended at start (code ${code}); see ${logFile} and ${outputFile}`,
+            ),
+          );
       };
       const timer = setTimeout(
         () => done(new Error(`the background service did not answer within ${timeoutMs} ms; see ${logFile}`)),
@@ -158,5 +163,14 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
       }, this.options.reconnectMs ?? 500);
       this.retry.unref();
     });
+  }
+}
+
+/** The output file, appended across runs; a start goes on without it when it cannot be opened. */
+function openOutput(file: string): number | "ignore" {
+  try {
+    return openSync(file, "a", 0o600);
+  } catch {
+    return "ignore";
   }
 }

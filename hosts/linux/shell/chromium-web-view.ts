@@ -7,6 +7,7 @@ import type {
   WebViewEvents,
   WebViewHandle,
 } from "../../../src/platform/web-view.ts";
+import { describeLoadFailure } from "../network-failure.ts";
 import { isSupersededLoad, loadErrorCode } from "./load-error-codes.ts";
 
 /** What a web view needs of the shell it is drawn in. */
@@ -178,6 +179,7 @@ export class ChromiumWebView implements WebViewHandle {
   onNavigationFailed(url: string, errorText: string): void {
     if (this.discarded || isSupersededLoad(errorText)) return;
     this.failedUrl = url;
+    this.host.log(`web view ${this.id}: loading ${url} failed: ${describeLoadFailure(errorText)}`);
     this.events.onLoadError(url, loadErrorCode(errorText), errorText);
   }
 

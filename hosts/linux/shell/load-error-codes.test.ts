@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { describeLoadFailure } from "../network-failure.ts";
 import { liftFramingHeaders, namesNoCharset } from "./frame-header-lifter.ts";
 import { isSupersededLoad, loadErrorCode } from "./load-error-codes.ts";
 
@@ -74,5 +75,19 @@ describe("documents without a charset", () => {
     [[], undefined, false],
   ])("%j with %j names no charset: %s", (headers, head, expected) => {
     expect(namesNoCharset(headers, head)).toBe(expected);
+  });
+});
+
+describe("a failed load in the log", () => {
+  it.each([
+    [
+      "net::ERR_CERT_AUTHORITY_INVALID",
+      "net::ERR_CERT_AUTHORITY_INVALID: the server's certificate is not trusted; QUORVAN_CA_FILE can name the CA that signed it",
+    ],
+    ["net::ERR_CONNECTION_REFUSED", "net::ERR_CONNECTION_REFUSED: no connection to the server"],
+    ["net::ERR_NAME_NOT_RESOLVED", "net::ERR_NAME_NOT_RESOLVED: no connection to the server"],
+    ["net::ERR_BLOCKED_BY_CLIENT", "net::ERR_BLOCKED_BY_CLIENT"],
+  ])("tells %s apart", (errorText, line) => {
+    expect(describeLoadFailure(errorText)).toBe(line);
   });
 });

@@ -3,9 +3,9 @@
 import { createInterface } from "node:readline";
 import { SettingsStore } from "../../../src/settings/settings-store.ts";
 import { readLinuxConfig } from "../linux-config.ts";
-import { installLinuxPlatform } from "../linux-platform.ts";
+import { installLinuxPlatform, stderrLog } from "../linux-platform.ts";
 
-installLinuxPlatform(readLinuxConfig(), "service");
+installLinuxPlatform(readLinuxConfig(), "service", stderrLog);
 const store = await SettingsStore.open();
 process.stdout.write(`${JSON.stringify({ op: "ready", value: null })}\n`);
 

@@ -110,8 +110,12 @@ export class GpsdLocationProvider implements LocationProvider {
             end = buffered.indexOf("\n");
           }
         });
-        socket.on("error", (error) => {
+        socket.on("error", (cause) => {
           this.connecting = null;
+          const { host, port } = this.options;
+          const error = new Error(
+            `gpsd at ${host}:${port} (QUORVAN_LOCATION) cannot be reached: ${cause.message}`,
+          );
           reject(error);
           this.dropped(socket, error);
         });

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Clock } from "../../../src/platform/clock.ts";
 import type { LocationProvider } from "../../../src/platform/location-provider.ts";
-import type { LocationSource } from "../linux-config.ts";
+import { LinuxConfigError, type LocationSource, systemReason } from "../linux-config.ts";
 import { GpsdLocationProvider } from "./gpsd-location-provider.ts";
 import type { LocationPermissionSetting } from "./location-permission.ts";
 import { parseRoute, ReplayLocationProvider } from "./replay-location-provider.ts";
@@ -53,8 +53,23 @@ export function locationProviderFromSource(
   source: LocationSource,
   options: LocationSourceOptions,
 ): ClosableLocationProvider {
-  if (source.kind === "replay") {
-    return new ReplayLocationProvider(parseRoute(readFileSync(source.file, "utf8")), options);
-  }
+  if (source.kind === "replay") return new ReplayLocationProvider(readRoute(source.file), options);
   return new GpsdLocationProvider({ host: source.host, port: source.port, permission: options.permission });
+}
+
+/** The replayed route, or an error naming QUORVAN_LOCATION, the file and what is wrong with it. */
+function readRoute(file: string) {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    throw new LinuxConfigError(
+      `QUORVAN_LOCATION replay:${file}: the route file cannot be read: ${systemReason(error)}`,
+    );
+  }
+  try {
+    return parseRoute(text);
+  } catch (error) {
+    throw new LinuxConfigError(`QUORVAN_LOCATION replay:${file}: ${(error as Error).message}`);
+  }
 }
