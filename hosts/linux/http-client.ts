@@ -8,8 +8,8 @@ import {
   type HttpResponse,
   HttpTimeoutError,
 } from "../../src/platform/http-client.ts";
-import { trustContext } from "./trust-context.ts";
 import { describeNetworkFailure } from "./network-failure.ts";
+import { trustContext } from "./trust-context.ts";
 
 export interface NodeHttpOptions {
   /** An extra trusted CA certificate (PEM), trusted beside the default roots. */
