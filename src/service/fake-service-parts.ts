@@ -18,6 +18,8 @@ export class FakeServiceParts implements ServiceParts {
   });
   readonly summonData: ServiceMessageData[] = [];
   activeTurnings = false;
+  /** While set, every opening waits for it first: a hub that holds its answer. */
+  openingHeld: Promise<void> | null = null;
   readonly fail = new Set<
     "getBackgroundLocation" | "hasActiveTurnings" | "hubConnection" | "openHubConnection" | "registerHandlers"
   >();
@@ -55,6 +57,15 @@ export class FakeServiceParts implements ServiceParts {
     },
     openHubConnection: async (): Promise<HubConnection> => {
       this.events.push("openHubConnection");
+      if (this.openingHeld) {
+        // Connecting while held, as the client is during its start.
+        this.connection.state = HubConnectionState.Connecting;
+        try {
+          await this.openingHeld;
+        } finally {
+          this.connection.state = HubConnectionState.Disconnected;
+        }
+      }
       if (this.fail.has("openHubConnection")) throw new Error("hub unreachable");
       if (this.connection.state === HubConnectionState.Disconnected) await this.connection.start();
       return this.connection;

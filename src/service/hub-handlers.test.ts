@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { JsonNumberText, parseJson } from "../core/json.ts";
 import { type FakePlatform, fakePlatform } from "../platform/fake-platform.ts";
 import { type FakeHubConnection, HubConnectionState } from "../platform/hub-client.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
-import { registerHandlers } from "./hub-handlers.ts";
+import { LOGOUT_PUSH_WAIT_MS, registerHandlers } from "./hub-handlers.ts";
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -126,16 +126,34 @@ describe("the hub handlers", () => {
   });
 
   it.each([
-    ["push messaging cannot be initialised", "failInitialize"],
-    ["the token cannot be deleted", "failDelete"],
-  ] as const)("end LogoutEvent when %s: cleared, but no status and no stop", async (_case, failure) => {
+    ["push messaging cannot be initialised", "failInitialize", "push messaging unavailable"],
+    ["the token cannot be deleted", "failDelete", "token deletion failed"],
+  ] as const)("complete LogoutEvent when %s, and report the push failure", async (_case, failure, why) => {
     await fakes.protectedStorage.write(SettingsKeys.accessToken, "tok");
     fakes.push[failure] = true;
     await connection.invoke("LogoutEvent");
     await flush();
     expect((await fakes.protectedStorage.loadAll()).get(SettingsKeys.accessToken)).toBe("");
     expect(fakes.notifications.calls).toContain("cancelAll");
-    expect(relayed()).toEqual([]);
-    expect(connection.stops).toBe(0);
+    expect(relayed()).toEqual([["showBackgroundError", { data: false, message: "", type: "0" }]]);
+    expect(connection.stops).toBe(1);
+    expect(fakes.log.lines).toEqual([expect.stringMatching(`LogoutEvent: push token not deleted: .*${why}`)]);
+  });
+
+  it("complete LogoutEvent when the push step gets no answer, at its limit", async () => {
+    vi.useFakeTimers();
+    try {
+      fakes.push.initialize = () => new Promise(() => {});
+      const handled = connection.invoke("LogoutEvent");
+      await vi.advanceTimersByTimeAsync(LOGOUT_PUSH_WAIT_MS - 1);
+      expect(relayed()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await handled;
+      expect(relayed()).toEqual([["showBackgroundError", { data: false, message: "", type: "0" }]]);
+      expect(connection.stops).toBe(1);
+      expect(fakes.log.lines).toEqual([expect.stringMatching(/push token not deleted: .*no answer within/)]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -8,6 +8,7 @@ import {
   textOf,
   toJsonText,
 } from "../core/json.ts";
+import { reportError } from "../diagnostics/error-handling.ts";
 import type { ServiceInstance } from "../platform/background-service.ts";
 import type { HubConnection } from "../platform/hub-client.ts";
 import type { NotificationChannel, NotificationSpec } from "../platform/local-notifications.ts";
@@ -16,6 +17,7 @@ import { SettingsKeys } from "../settings/settings-keys.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
 import { Status, statusData, ToForeground } from "./protocol.ts";
 import { setAsBackground } from "./service-modes.ts";
+import { settledWithin } from "./settled-within.ts";
 
 /** The methods the server invokes on this client, in the order they are registered. */
 export const HubMethods = {
@@ -75,6 +77,22 @@ const firstArgumentText = (args: JsonValue[]): string => {
   return toJsonText(args[0]);
 };
 
+/** Place text of a push step that failed while the driver was signed out. */
+export const LOGOUT_PLACE = "LogoutEvent";
+/** The sign-out waits this long for the push token's deletion, then completes without it. */
+export const LOGOUT_PUSH_WAIT_MS = 10_000;
+
+// The report usually goes nowhere, the token being cleared by then; the log line stays.
+const pushStepFailed = (error: unknown) => {
+  debugLog(`${LOGOUT_PLACE}: push token not deleted: ${textOf(error)}`);
+  reportError(error, LOGOUT_PLACE);
+};
+
+async function deletePushToken(): Promise<void> {
+  await platform().push.initialize();
+  await platform().push.deleteToken();
+}
+
 const stopWithoutWaiting = (connection: HubConnection) => {
   connection.stop().catch((error: unknown) => debugLog(`hub connection stop failed: ${textOf(error)}`));
 };
@@ -107,8 +125,12 @@ export function registerHandlers(connection: HubConnection, service: ServiceInst
     // From the next tick on the online gate finds the driver signed out.
     await Promise.all([store.write(SettingsKeys.accessToken, ""), store.write(SettingsKeys.imei, "")]);
     await setAsBackground(service);
-    await platform().push.initialize();
-    await platform().push.deleteToken();
+    // The sign-out completes whatever the push step does: a driver left connected would still be
+    // offered trips. A failed or slow deletion is reported instead.
+    const pushStep = deletePushToken();
+    pushStep.catch(pushStepFailed);
+    if (!(await settledWithin(pushStep, LOGOUT_PUSH_WAIT_MS)))
+      pushStepFailed(new Error(`no answer within ${LOGOUT_PUSH_WAIT_MS} ms`));
     service.send(ToForeground.showBackgroundError, statusData(Status.loggedOut));
     stopWithoutWaiting(connection);
   });

@@ -5,7 +5,7 @@ import { type FakePlatform, fakePlatform } from "../platform/fake-platform.ts";
 import { HubConnectionState } from "../platform/hub-client.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
 import { FakeServiceParts } from "./fake-service-parts.ts";
-import { onStart } from "./on-start.ts";
+import { onStart, START_HUB_WAIT_MS } from "./on-start.ts";
 import { ToService } from "./protocol.ts";
 
 const NO_INTERNET = "عدم دسترسی به اینترنت";
@@ -95,23 +95,62 @@ describe("service start", () => {
     },
   );
 
-  it("without connectivity says so, obtains no hub and keeps going without one", async () => {
+  it("without connectivity says so, then the first tick with it obtains, registers and opens the hub", async () => {
     f.connectivity.online = false;
     await onStart(service, parts);
     expect(f.channel.statuses()).toEqual([["2", NO_INTERNET]]);
+    parts.activeTurnings = true;
+    await ticks(1);
+    expect(parts.count("hubConnection")).toBe(0);
 
     f.connectivity.online = true;
-    parts.activeTurnings = true;
+    events.length = 0;
     await ticks(2);
-    expect(f.channel.statuses()).toEqual([
-      ["2", NO_INTERNET],
-      ["2", ""],
-      ["2", ""],
+    expect(events.filter((e) => e !== "getBackgroundLocation" && e !== "summonTimerMethod")).toEqual([
+      "send showBackgroundError 2 ",
+      "hubConnection",
+      "registerHandlers",
+      `send showBackgroundError 1 ${RECONNECTING}`,
+      "openHubConnection",
+      "send showBackgroundError 2 ",
+      "send showBackgroundError 1 ",
     ]);
-    expect(parts.count("hubConnection")).toBe(0);
-    expect(parts.count("openHubConnection")).toBe(0);
-    expect(parts.count("getBackgroundLocation")).toBe(2);
+    expect(parts.connection.methods).toEqual(["getavailablerequest"]);
     expect(parts.count("summonTimerMethod")).toBe(2);
+  });
+
+  it("a tick whose obtaining fails reports it and tries again on the next tick", async () => {
+    f.connectivity.online = false;
+    await onStart(service, parts);
+    f.connectivity.online = true;
+    parts.fail.add("registerHandlers");
+    await ticks(1);
+    parts.fail.delete("registerHandlers");
+    await ticks(1);
+    expect(reports()).toEqual([["HubConnectionState", expect.stringContaining("handlers refused")]]);
+    expect(parts.count("registerHandlers")).toBe(2);
+    expect(parts.connection.state).toBe(HubConnectionState.Connected);
+  });
+
+  it("does not hold the tick on an opening that gets no answer, and reports its late failure", async () => {
+    let release: (failure: Error) => void = () => {};
+    parts.openingHeld = new Promise((_resolve, reject) => {
+      release = reject;
+    });
+    let started = false;
+    void onStart(service, parts).then(() => {
+      started = true;
+    });
+    await vi.advanceTimersByTimeAsync(START_HUB_WAIT_MS);
+    expect(started).toBe(true);
+    await ticks(1);
+    expect(parts.count("getBackgroundLocation")).toBe(1);
+
+    release(new Error("hub held the upgrade"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports()).toEqual([
+      ["HubConnectionState out of timer", expect.stringContaining("held the upgrade")],
+    ]);
   });
 
   it("runs the first tick five seconds after the start", async () => {

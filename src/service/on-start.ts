@@ -10,10 +10,16 @@ import { launchRelay } from "./launch-relay.ts";
 import { Status, ToService } from "./protocol.ts";
 import { setAsBackground, setAsForeground } from "./service-modes.ts";
 import { type ServiceParts, serviceParts } from "./service-parts.ts";
-import { type ServiceRun, sendStatus, TICK_PERIOD_MS, tick } from "./tick.ts";
+import { settledWithin } from "./settled-within.ts";
+import { obtainHub, type ServiceRun, sendStatus, TICK_PERIOD_MS, tick } from "./tick.ts";
 
 /** Place text of a failed opening at service start. */
 export const START_HUB_PLACE = "HubConnectionState out of timer";
+/**
+ * How long the start waits for the first opening before it starts the tick: a hub that holds
+ * its answer must not hold tracking and summons. The opening goes on after that.
+ */
+export const START_HUB_WAIT_MS = 5_000;
 
 export interface StartedService {
   readonly run: ServiceRun;
@@ -67,15 +73,17 @@ export async function onStart(
 
   if (await new AppInformation().checkInternet()) {
     try {
-      const hub = parts.hub.hubConnection();
-      run.hub = hub;
-      parts.hub.registerHandlers(hub, service);
-      if (hub.state !== HubConnectionState.Connected) await parts.hub.openHubConnection();
+      const hub = obtainHub(run);
+      if (hub.state !== HubConnectionState.Connected) {
+        const opening = parts.hub.openHubConnection();
+        opening.catch((error: unknown) => reportError(error, START_HUB_PLACE));
+        await settledWithin(opening, START_HUB_WAIT_MS);
+      }
     } catch (error) {
       reportError(error, START_HUB_PLACE);
     }
   } else {
-    // Without connectivity now, this run goes without a hub connection.
+    // The first tick that finds connectivity obtains the connection.
     sendStatus(service, Status.noInternet);
   }
 

@@ -26,6 +26,8 @@ export const CLEARING_RECORD_ID = -1;
 export const TURN_VOID_TITLE = "نوبت شما باطل شد";
 export const COUNT_DOWN_PLACE = "countDown";
 export const TURNING_CANCEL_PLACE = "turningCancelByEndTime";
+/** A silent server must not keep the request open: it fails at this limit and is reported. */
+export const TURNING_CANCEL_TIMEOUT_MS = 30_000;
 
 const STATUS_TEXTS: ReadonlyMap<number, string> = new Map([
   [12, "فراخوان شده به دپو"],
@@ -193,6 +195,7 @@ export async function turningCancelByEndTime(id: number): Promise<void> {
         method: "GET",
         url: `${apiUrl(ApiPaths.turningCancelByEndTime)}?${formQuery([["turningId", String(id)]])}`,
         headers: commonHeaders(bearer(token)),
+        timeoutMs: TURNING_CANCEL_TIMEOUT_MS,
       });
       if (response.status === 200) parseJson(response.body);
     } finally {

@@ -16,7 +16,7 @@ export const TICK_HUB_PLACE = "HubConnectionState";
 export interface ServiceRun {
   readonly service: ServiceInstance;
   readonly parts: ServiceParts;
-  /** Obtained only when the run started with connectivity; never replaced. */
+  /** Obtained at the first start or tick that has connectivity; never replaced. */
   hub: HubConnection | null;
   /** The latest online gate's answer. */
   isOnline: boolean;
@@ -24,6 +24,17 @@ export interface ServiceRun {
 
 export const sendStatus = (service: ServiceInstance, status: StatusMessage): void =>
   service.send(ToForeground.showBackgroundError, statusData(status));
+
+/**
+ * Obtains the run's hub connection from the holder and registers the six handlers on it, before it
+ * is first opened. Kept only once the handlers are on, so a failed attempt is made again.
+ */
+export function obtainHub(run: ServiceRun): HubConnection {
+  const hub = run.parts.hub.hubConnection();
+  run.parts.hub.registerHandlers(hub, run.service);
+  run.hub = hub;
+  return hub;
+}
 
 // A phase that is started and not waited for still must not leave a rejection unhandled.
 const startPhase = (name: string, phase: () => Promise<void> | void) => {
@@ -52,8 +63,16 @@ export async function tick(run: ServiceRun): Promise<void> {
     }
     sendStatus(run.service, Status.internetFine);
 
-    const hub = run.hub;
-    if (hub === null) return;
+    let hub = run.hub;
+    if (hub === null) {
+      // A run that started without connectivity gets its connection on the first tick that has it.
+      try {
+        hub = obtainHub(run);
+      } catch (error) {
+        reportError(error, TICK_HUB_PLACE);
+        return;
+      }
+    }
     if (hub.state === HubConnectionState.Disconnected) {
       try {
         sendStatus(run.service, Status.hubReconnecting);

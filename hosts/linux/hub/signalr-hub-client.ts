@@ -29,10 +29,17 @@ import { LosslessJsonHubProtocol } from "./lossless-json-hub-protocol.ts";
 /** The client's own default is 100 s; negotiation should fail well before the next tick's retry. */
 export const HUB_HTTP_TIMEOUT_MS = 20_000;
 
+/**
+ * The WebSocket's opening handshake (the HTTP upgrade) has no limit of its own in the client: a
+ * server that takes the connection and never answers would hold the start for ever.
+ */
+export const WEBSOCKET_OPEN_TIMEOUT_MS = 15_000;
+
 export interface SignalrHubClientOptions {
   /** An extra trusted CA (PEM) for negotiation, long polling and WebSockets. */
   extraCaPem?: string | null;
   httpTimeoutMs?: number;
+  webSocketOpenTimeoutMs?: number;
 }
 
 /** Negotiation and long polling over node:https with the trusted CAs, errors as the client expects. */
@@ -67,8 +74,11 @@ class TrustingHttpClient extends HttpClient {
   }
 }
 
-/** The ws client with the trusted CAs added; the client passes its headers (the token) in. */
-const trustingWebSocket = (secureContext: tls.SecureContext) =>
+/**
+ * The ws client with the trusted CAs added and its opening bounded; the client passes its headers
+ * (the token) in. The handshake that follows the opening is bounded by the server time-out.
+ */
+const trustingWebSocket = (secureContext: tls.SecureContext, handshakeTimeout: number) =>
   class extends WebSocket {
     constructor(url: string, protocols?: string | string[], options?: WebSocket.ClientOptions) {
       // ws hands its options to tls.connect, which takes a ready context.
@@ -76,6 +86,7 @@ const trustingWebSocket = (secureContext: tls.SecureContext) =>
         ...options,
         secureContext,
         rejectUnauthorized: true,
+        handshakeTimeout,
       };
       super(url, protocols, trusted);
     }
@@ -145,10 +156,12 @@ class SignalrHubConnection implements HubConnection {
 export class SignalrHubClients implements HubClientFactory {
   private readonly extraCaPem: string | null | undefined;
   private readonly httpTimeoutMs: number;
+  private readonly webSocketOpenTimeoutMs: number;
 
   constructor(options: SignalrHubClientOptions = {}) {
     this.extraCaPem = options.extraCaPem;
     this.httpTimeoutMs = options.httpTimeoutMs ?? HUB_HTTP_TIMEOUT_MS;
+    this.webSocketOpenTimeoutMs = options.webSocketOpenTimeoutMs ?? WEBSOCKET_OPEN_TIMEOUT_MS;
   }
 
   build(options: HubConnectionOptions): HubConnection {
@@ -163,7 +176,7 @@ export class SignalrHubClients implements HubClientFactory {
     };
     const connectionOptions: IHttpConnectionOptions & { WebSocket: unknown } = {
       httpClient: new TrustingHttpClient(trustAgent(this.extraCaPem)),
-      WebSocket: trustingWebSocket(trustContext(this.extraCaPem)),
+      WebSocket: trustingWebSocket(trustContext(this.extraCaPem), this.webSocketOpenTimeoutMs),
       // No stored token: the client connects without an Authorization header.
       accessTokenFactory: async () => (await options.accessTokenFactory()) ?? "",
       logger,
