@@ -86,6 +86,19 @@ describe("start-up", () => {
     await flush();
     expect(fakes.channel.toService).toEqual(expected);
   });
+  it("shows the screen when the background service does not answer", async () => {
+    fakes.channel.host.startService = async () => {
+      throw new Error("the background service did not answer within 20000 ms");
+    };
+    await main(fakes.platform, shell);
+    expect(shellSteps.at(-1)).toMatch(/^shell after/);
+    expect(fakes.log.lines).toEqual([
+      expect.stringContaining(
+        "background service not reached at start-up: Error: the background service did not answer",
+      ),
+    ]);
+  });
+
   it("goes on to the screen when the launch details cannot be read", async () => {
     fakes.notifications.launchDetails = async () => {
       throw new Error("launch details unavailable");

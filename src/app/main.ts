@@ -1,4 +1,5 @@
 import { debugLog } from "../core/debug-log.ts";
+import { textOf } from "../core/json.ts";
 import type { AlertChannel } from "../platform/local-notifications.ts";
 import { installPlatform, type Platform, platform } from "../platform/platform.ts";
 import { backgroundMessageHandler } from "../server/fire-base-service-handling.ts";
@@ -30,7 +31,11 @@ export async function main(hostPlatform: Platform, shell: ShellHost): Promise<vo
   await shell.initializeBindings();
   platform().push.setBackgroundHandler(backgroundMessageHandler);
   await setupServiceLocator();
-  await initializeService();
+  // A service that does not answer must not keep the screen away: the host goes on trying to
+  // reach it, and the container's messages get through once it does.
+  await initializeService().catch((error: unknown) =>
+    debugLog(`background service not reached at start-up: ${textOf(error)}`),
+  );
   void platform()
     .alertNotifications.initialize("resource://drawable/favicon", [ALERTS_CHANNEL])
     .catch((error: unknown) => debugLog(`alert notifications: ${String(error)}`));
