@@ -1,4 +1,3 @@
-import type { JsonValue } from "../core/json.ts";
 import type { LogLevel } from "./debug-log.ts";
 
 /** The states of a SignalR hub connection. */
@@ -23,12 +22,19 @@ export interface HubConnectionOptions {
 }
 
 /**
- * A hub connection following the published SignalR protocol. Invocation arguments arrive as JSON
- * values read losslessly, so numbers keep the text the server wrote.
+ * One argument of a server invocation: its JSON text exactly as the server wrote it, so it can
+ * be passed on byte for byte (key order, repeated keys and every digit of its numbers kept).
  */
+export class HubArgument {
+  constructor(readonly text: string) {}
+}
+
+export type HubHandler = (...args: HubArgument[]) => void | Promise<void>;
+
+/** A hub connection following the published SignalR protocol. */
 export interface HubConnection {
   readonly state: HubConnectionState;
-  on(method: string, handler: (...args: JsonValue[]) => void | Promise<void>): void;
+  on(method: string, handler: HubHandler): void;
   start(): Promise<void>;
   stop(): Promise<void>;
   onclose(callback: (error?: Error) => void): void;
@@ -39,8 +45,6 @@ export interface HubConnection {
 export interface HubClientFactory {
   build(options: HubConnectionOptions): HubConnection;
 }
-
-type Handler = (...args: JsonValue[]) => void | Promise<void>;
 
 /**
  * A hub connection in memory for unit tests: `invoke` plays a server invocation (method names
@@ -55,14 +59,14 @@ export class FakeHubConnection implements HubConnection {
   startFailure: Error | null = null;
   readonly tokensSeen: Array<string | null> = [];
   readonly handlerErrors: unknown[] = [];
-  private readonly handlers = new Map<string, Handler[]>();
+  private readonly handlers = new Map<string, HubHandler[]>();
   private readonly closed: Array<(error?: Error) => void> = [];
   private readonly reconnecting: Array<(error?: Error) => void> = [];
   private readonly reconnected: Array<(connectionId?: string) => void> = [];
 
   constructor(readonly options: HubConnectionOptions) {}
 
-  on(method: string, handler: Handler): void {
+  on(method: string, handler: HubHandler): void {
     const key = method.toLowerCase();
     this.handlers.set(key, [...(this.handlers.get(key) ?? []), handler]);
   }
@@ -105,8 +109,9 @@ export class FakeHubConnection implements HubConnection {
     this.reconnected.push(callback);
   }
 
-  /** Runs every handler of `method` with the arguments, as the client does for one invocation. */
-  async invoke(method: string, ...args: JsonValue[]): Promise<void> {
+  /** Runs every handler of `method` with the argument texts, as the client does for one invocation. */
+  async invoke(method: string, ...argumentTexts: string[]): Promise<void> {
+    const args = argumentTexts.map((text) => new HubArgument(text));
     for (const handler of this.handlers.get(method.toLowerCase()) ?? []) {
       try {
         await handler(...args);

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { JsonNumberText, parseJson } from "../core/json.ts";
 import { type FakePlatform, fakePlatform } from "../platform/fake-platform.ts";
 import { type FakeHubConnection, HubConnectionState } from "../platform/hub-client.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";
@@ -19,7 +18,6 @@ beforeEach(async () => {
   connection.state = HubConnectionState.Connected;
 });
 
-const offer = (text: string) => parseJson(text);
 const relayed = () => fakes.channel.toForeground.map((m) => [m.event, m.data]);
 
 describe("the hub handlers", () => {
@@ -36,7 +34,7 @@ describe("the hub handlers", () => {
 
   it("relay a trip offer's JSON text unchanged and show the trip-offer notification", async () => {
     const text = '{"id":77,"price":250000,"rate":5.0,"from":{"lat":35.70,"lng":51.4}}';
-    await connection.invoke("GetAvailableRequest", offer(text));
+    await connection.invoke("GetAvailableRequest", text);
     expect(relayed()).toEqual([["GetAvailableRequest", { data: text }]]);
     expect(fakes.notifications.tray.get(1)).toMatchObject({
       title: "پیشنهاد سفر",
@@ -60,9 +58,17 @@ describe("the hub handlers", () => {
     });
   });
 
+  it("relay the offer's text byte for byte: key order, repeated keys, huge and long numbers, spacing", async () => {
+    const text =
+      '{"name":"x","10":"ten","1":"one","price":1,"price": 990000 ,"big":9223372036854775808,"far":1e400}';
+    await connection.invoke("GetAvailableRequest", text);
+    expect(relayed()).toEqual([["GetAvailableRequest", { data: text }]]);
+    expect(fakes.notifications.tray.get(1)?.body).toBe("قیمت : 990000 ریال ");
+  });
+
   it("keep one trip-offer notification with the second offer's price after two offers", async () => {
-    await connection.invoke("GetAvailableRequest", offer('{"price":1000}'));
-    await connection.invoke("GetAvailableRequest", offer('{"price":"2000.50"}'));
+    await connection.invoke("GetAvailableRequest", '{"price":1000}');
+    await connection.invoke("GetAvailableRequest", '{"price":"2000.50"}');
     expect(relayed().map(([event]) => event)).toEqual(["GetAvailableRequest", "GetAvailableRequest"]);
     expect([...fakes.notifications.tray.values()].map((n) => n.body)).toEqual(["قیمت : 2000.50 ریال "]);
   });
@@ -71,20 +77,20 @@ describe("the hub handlers", () => {
     ["a list", "[1,2]"],
     ["a number", "5.0"],
   ])("relay a trip offer that is %s but show no notification for it", async (_case, text) => {
-    await connection.invoke("GetAvailableRequest", offer(text));
+    await connection.invoke("GetAvailableRequest", text);
     expect(relayed()).toEqual([["GetAvailableRequest", { data: text }]]);
     expect(fakes.notifications.tray.size).toBe(0);
     expect(connection.handlerErrors).toHaveLength(1);
   });
 
   it.each(["DriverEvent", "PassengerEvent", "PublicEvent"])("relay %s under its own name", async (event) => {
-    await connection.invoke(event, offer('{"kind":3,"at":1.0}'), "ignored second argument");
+    await connection.invoke(event, '{"kind":3,"at":1.0}', '"ignored second argument"');
     expect(relayed()).toEqual([[event, { data: '{"kind":3,"at":1.0}' }]]);
     expect(fakes.notifications.calls).toEqual([]);
   });
 
   it("match method names without regard to case, as the hub client does", async () => {
-    await connection.invoke("publicevent", "x");
+    await connection.invoke("publicevent", '"x"');
     expect(relayed()).toEqual([["PublicEvent", { data: '"x"' }]]);
   });
 
@@ -97,7 +103,7 @@ describe("the hub handlers", () => {
   );
 
   it("stop the connection on ForceSignout, then relay it", async () => {
-    await connection.invoke("ForceSignout", offer('{"reason":"other device"}'));
+    await connection.invoke("ForceSignout", '{"reason":"other device"}');
     await flush();
     expect(connection.stops).toBe(1);
     expect(connection.state).toBe(HubConnectionState.Disconnected);
@@ -114,7 +120,7 @@ describe("the hub handlers", () => {
     await fakes.protectedStorage.write(SettingsKeys.accessToken, "tok");
     await fakes.settingsStorage.write(SettingsKeys.imei, '{"imei":"v1","isOnline":true}');
     await fakes.notifications.show({ id: 888 } as never);
-    await connection.invoke("LogoutEvent", new JsonNumberText("1"));
+    await connection.invoke("LogoutEvent", "1");
     await flush();
     expect((await fakes.protectedStorage.loadAll()).get(SettingsKeys.accessToken)).toBe("");
     expect((await fakes.settingsStorage.loadAll()).get(SettingsKeys.imei)).toBe("");

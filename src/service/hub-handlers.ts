@@ -1,16 +1,9 @@
 import { debugLog } from "../core/debug-log.ts";
-import {
-  isJsonNumber,
-  type JsonValue,
-  jsonNumberText,
-  parseJson,
-  requireJsonObject,
-  textOf,
-  toJsonText,
-} from "../core/json.ts";
+import { textOf, toJsonText } from "../core/json.ts";
+import { jsonMembers } from "../core/json-parts.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
 import type { ServiceInstance } from "../platform/background-service.ts";
-import type { HubConnection } from "../platform/hub-client.ts";
+import type { HubArgument, HubConnection } from "../platform/hub-client.ts";
 import type { NotificationChannel, NotificationSpec } from "../platform/local-notifications.ts";
 import { platform } from "../platform/platform.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";
@@ -44,14 +37,23 @@ const EVENTS_CHANNEL: NotificationChannel = {
   enableLights: false,
 };
 
-/** The body shows the price as the server wrote it (250000 stays 250000, 5.0 stays 5.0). */
-const priceText = (price: JsonValue | undefined): string => {
-  if (typeof price === "string") return price;
-  if (typeof price === "number" || isJsonNumber(price)) return jsonNumberText(price);
-  return toJsonText(price ?? null);
+/**
+ * The body shows the price as the server wrote it (250000 stays 250000, 5.0 stays 5.0); a text
+ * price shows its characters. `priceJson` is the member's JSON text, undefined when absent.
+ */
+const priceText = (priceJson: string | undefined): string => {
+  if (priceJson === undefined) return "null";
+  return priceJson.startsWith('"') ? (JSON.parse(priceJson) as string) : priceJson;
 };
 
-export const tripOfferBody = (price: JsonValue | undefined): string => `قیمت : ${priceText(price)} ریال `;
+export const tripOfferBody = (priceJson: string | undefined): string =>
+  `قیمت : ${priceText(priceJson)} ریال `;
+
+/** The offer's "price" member as written; a repeated key counts by its last value, as JSON readers do. */
+const offerPriceJson = (offerText: string): string | undefined =>
+  jsonMembers(offerText)
+    .filter(([key]) => key === "price")
+    .at(-1)?.[1];
 
 /** The payload a tap hands back at launch, so the offer reaches the page again. */
 export const tripOfferPayload = (offerText: string): string =>
@@ -60,7 +62,7 @@ export const tripOfferPayload = (offerText: string): string =>
 export const tripOfferNotification = (offerText: string): NotificationSpec => ({
   id: TRIP_OFFER_NOTIFICATION_ID,
   title: TRIP_OFFER_TITLE,
-  body: tripOfferBody(requireJsonObject(parseJson(offerText), "trip offer").price),
+  body: tripOfferBody(offerPriceJson(offerText)),
   channel: EVENTS_CHANNEL,
   smallIcon: "favicon",
   priority: "default",
@@ -71,10 +73,10 @@ export const tripOfferNotification = (offerText: string): NotificationSpec => ({
   payload: tripOfferPayload(offerText),
 });
 
-/** The first argument as JSON text; an invocation without one fails the handler. */
-const firstArgumentText = (args: JsonValue[]): string => {
+/** The first argument's JSON text as the server wrote it; an invocation without one fails the handler. */
+const firstArgumentText = (args: HubArgument[]): string => {
   if (args.length === 0) throw new TypeError("the invocation carries no argument");
-  return toJsonText(args[0]);
+  return args[0].text;
 };
 
 /** Place text of a push step that failed while the driver was signed out. */

@@ -7,18 +7,34 @@ import {
   TransferFormat,
 } from "@microsoft/signalr";
 import { LosslessNumber, parse, stringify } from "lossless-json";
+import { jsonElements, jsonMembers } from "../../../src/core/json-parts.ts";
+import { HubArgument } from "../../../src/platform/hub-client.ts";
 
 const RECORD_SEPARATOR = "\x1e";
 const SAFE_INTEGER = /^-?(0|[1-9]\d{0,14})$/;
+const ARGUMENTS = "arguments";
 
-/**
- * Safe integers become plain numbers, which the client needs for the message fields and which
- * write back unchanged; every other number keeps its text, so an argument's 5.0 stays 5.0.
- */
+/** Safe integers become plain numbers, which the client needs for the message fields. */
 const parseNumber = (text: string): number | LosslessNumber =>
   SAFE_INTEGER.test(text) && text !== "-0" ? Number(text) : new LosslessNumber(text);
 
-/** The JSON hub protocol, read without losing how the server wrote its numbers. */
+/**
+ * One frame: the message's own members parsed, its arguments kept as the texts the server
+ * wrote, sliced from the frame. Parsing an argument and writing it again would reorder
+ * integer-like keys, merge or refuse repeated keys and round numbers beyond a double.
+ */
+function readFrame(frame: string): Record<string, unknown> {
+  const message: Record<string, unknown> = {};
+  for (const [key, text] of jsonMembers(frame)) {
+    message[key] =
+      key === ARGUMENTS
+        ? jsonElements(text).map((argument) => new HubArgument(argument))
+        : parse(text, null, parseNumber);
+  }
+  return message;
+}
+
+/** The JSON hub protocol, read without losing a byte of what the server wrote in the arguments. */
 export class LosslessJsonHubProtocol implements IHubProtocol {
   readonly name = "json";
   readonly version = 1;
@@ -29,13 +45,11 @@ export class LosslessJsonHubProtocol implements IHubProtocol {
     const messages: HubMessage[] = [];
     for (const frame of input.split(RECORD_SEPARATOR)) {
       if (frame === "") continue;
-      const message = parse(frame, null, parseNumber) as { type?: unknown; target?: unknown };
-      if (typeof message !== "object" || message === null || typeof message.type !== "number") {
-        throw new Error("Invalid payload.");
-      }
+      const message = readFrame(frame);
+      if (typeof message.type !== "number") throw new Error("Invalid payload.");
       if (
         message.type === MessageType.Invocation &&
-        (typeof message.target !== "string" || message.target === "")
+        (typeof message.target !== "string" || message.target === "" || !Array.isArray(message.arguments))
       ) {
         throw new Error("Invalid payload for Invocation message.");
       }
@@ -43,7 +57,7 @@ export class LosslessJsonHubProtocol implements IHubProtocol {
         logger.log(LogLevel.Information, `Unknown message type '${message.type}' ignored.`);
         continue;
       }
-      messages.push(message as HubMessage);
+      messages.push(message as unknown as HubMessage);
     }
     return messages;
   }

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Sandbox } from "../../../sandbox/sandbox.ts";
 import { tempSandbox } from "../../../sandbox/test-support/temp-sandbox.ts";
-import { type JsonValue, toJsonText } from "../../../src/core/json.ts";
-import { type HubConnection, HubConnectionState } from "../../../src/platform/hub-client.ts";
+import {
+  type HubArgument,
+  type HubConnection,
+  HubConnectionState,
+} from "../../../src/platform/hub-client.ts";
 import { SignalrHubClients } from "./signalr-hub-client.ts";
 
 let sandbox: Sandbox;
@@ -45,15 +48,16 @@ describe("the SignalR hub client on the sandbox hub", () => {
     const lines: string[] = [];
     const connection = connect(() => token, lines);
     const received: string[] = [];
-    connection.on("GetAvailableRequest", (...args: JsonValue[]) => {
-      received.push(toJsonText(args));
+    connection.on("GetAvailableRequest", (...args: HubArgument[]) => {
+      received.push(`[${args.map((arg) => arg.text).join(",")}]`);
     });
     expect(connection.state).toBe(HubConnectionState.Disconnected);
     await connection.start();
     expect(connection.state).toBe(HubConnectionState.Connected);
     expect(sandbox.hubConnections().some((c) => c.driver === "driver-7")).toBe(true);
 
-    const offer = '{"id":12345678901234567890,"price":5.0,"rate":1e3,"n":-0,"name":"سفر"}';
+    const offer =
+      '{"id":12345678901234567890,"price":5.0,"rate":1e3,"n":-0,"name":"سفر","10":"ten","1":"one","p":1,"p":2,"far":1e400}';
     expect(sandbox.invoke({ driver: "driver-7" }, "getavailablerequest", `[${offer},2]`)).toBe(1);
     expect(await waitFor(() => received[0], "the invocation")).toBe(`[${offer},2]`);
     expect(lines.join("\n")).not.toContain(token);
@@ -64,8 +68,8 @@ describe("the SignalR hub client on the sandbox hub", () => {
     const token = sandbox.issueToken("driver-8");
     const connection = connect(() => token);
     const seen: string[] = [];
-    connection.on("DriverEvent", (...args: JsonValue[]) => {
-      seen.push(toJsonText(args[0]));
+    connection.on("DriverEvent", (...args: HubArgument[]) => {
+      seen.push(args[0].text);
       throw new Error("handler broke");
     });
     await connection.start();
@@ -104,8 +108,8 @@ describe("the SignalR hub client on the sandbox hub", () => {
     const token = sandbox.issueToken("driver-11");
     const connection = connect(() => token);
     const seen: string[] = [];
-    connection.on("PublicEvent", (...args: JsonValue[]) => {
-      seen.push(toJsonText(args[0]));
+    connection.on("PublicEvent", (...args: HubArgument[]) => {
+      seen.push(args[0].text);
     });
     await connection.start();
     await connection.stop();

@@ -15,12 +15,13 @@ import {
   TimeoutError,
 } from "@microsoft/signalr";
 import WebSocket from "ws";
-import type { JsonValue } from "../../../src/core/json.ts";
 import {
+  type HubArgument,
   type HubClientFactory,
   type HubConnection,
   type HubConnectionOptions,
   HubConnectionState,
+  type HubHandler,
 } from "../../../src/platform/hub-client.ts";
 import { trustAgent, trustContext } from "../trust-context.ts";
 import { RequestAbortedError, RequestTimeoutError, requestText } from "./https-text.ts";
@@ -120,8 +121,9 @@ class SignalrHubConnection implements HubConnection {
     return STATES[this.client.state];
   }
 
-  on(method: string, handler: (...args: JsonValue[]) => void | Promise<void>): void {
-    this.client.on(method, async (...args: JsonValue[]) => {
+  on(method: string, handler: HubHandler): void {
+    // Our protocol hands the arguments over as the texts the server wrote.
+    this.client.on(method, async (...args: HubArgument[]) => {
       try {
         await handler(...args);
       } catch (error) {
