@@ -9,6 +9,7 @@
 const MAX_DEPTH = 512;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 // A string's body: plain characters or escapes; a raw control character ends the match.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: JSON forbids them raw in strings, so they must be matched
 const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
 const WHITESPACE = /[ \t\n\r]*/y;
 
