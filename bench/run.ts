@@ -1,4 +1,7 @@
-// Runs every benchmark in one process, one after the other: `npm run bench`.
+// Runs every benchmark in one process, one after the other, and prints their table: `npm run bench`.
+import { type Figure, printTable } from "./figures.ts";
 import { run as trackingStore } from "./tracking-store.bench.ts";
 
-await trackingStore();
+const figures: Figure[] = [];
+for (const bench of [trackingStore]) figures.push(...(await bench()));
+printTable(figures);

@@ -1,6 +1,6 @@
-// Cost of one kept fix in the tracking store (newest row, insert, count: what the filter runs),
-// the literal design (no index, never pruned) beside ours (time index, bounded retention), after
-// 10k, 100k and 1M fixes of history, on real SQLite files.
+// One kept fix (newest row, insert, count: what the filter runs) on a store an earlier, unpruned
+// build left with 1M rows, from the first fix after opening it, beside the same fix on a store at
+// the retention bound; and how long retention takes to bring the inherited store to its bound.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,22 +8,21 @@ import Database from "better-sqlite3";
 import { SqliteDatabaseFactory } from "../hosts/linux/tracking/sqlite-database.ts";
 import { formatTimeText } from "../src/core/time-text.ts";
 import { fakePlatform } from "../src/platform/fake-platform.ts";
-import type { SqlDatabase } from "../src/platform/sql-database.ts";
 import { DBHelper, defaultRetention, type PointRow } from "../src/tracking/db-helper.ts";
 import {
   CREATE_TIME_INDEX,
   CREATE_TRACKING_TABLE,
   INSERT_POINT,
-  LAST_ROW,
   POINT_COLUMNS,
   TRACKING_DATABASE_FILE,
 } from "../src/tracking/tracking-sql.ts";
+import { type Figure, median, ms, quantile, timeEach } from "./figures.ts";
 
-/** The count as first written: it reads every row, where COUNT(*) uses the b-tree's counts. */
-const LITERAL_COUNT = "SELECT COUNT(id) as count FROM tracking";
-const HISTORIES = [10_000, 100_000, 1_000_000];
+const INHERITED = 1_000_000;
+const FIXES = 2_000;
 const START_MICROS = Date.UTC(2024, 2, 5) * 1000;
 const FIX_EVERY_MICROS = 5_000_000;
+const GOAL_MS = 0.2;
 
 const pointAt = (i: number): PointRow => ({
   lat: String(35.7 + (i % 1000) / 1e5),
@@ -34,16 +33,17 @@ const pointAt = (i: number): PointRow => ({
   IMEI: "359000000000001",
 });
 
-/** Writes `count` points of history ending at index `end`, in one transaction. */
-function fillHistory(path: string, withIndex: boolean, from: number, end: number): void {
-  const db = new Database(path);
+/** A store holding `rows` points, as the build before this one wrote it (time index, no pruning). */
+function storeWith(folder: string, rows: number): void {
+  mkdirSync(folder);
+  const db = new Database(join(folder, TRACKING_DATABASE_FILE));
   db.pragma("journal_mode = WAL");
   db.exec(CREATE_TRACKING_TABLE);
-  if (withIndex) db.exec(CREATE_TIME_INDEX);
+  db.exec(CREATE_TIME_INDEX);
   db.pragma("user_version = 2");
   const insert = db.prepare(INSERT_POINT);
   db.transaction(() => {
-    for (let i = from; i < end; i++) {
+    for (let i = 0; i < rows; i++) {
       const row = pointAt(i);
       insert.run(...POINT_COLUMNS.map((c) => row[c]));
     }
@@ -51,96 +51,55 @@ function fillHistory(path: string, withIndex: boolean, from: number, end: number
   db.close();
 }
 
-interface Cost {
-  median: number;
-  /** Includes the occasional prune, so it shows what retention costs over time. */
-  mean: number;
+interface Run {
+  openMs: number;
+  costs: number[];
+  /** From the first fix until the store held no more than the retention bound. */
+  drainedMs: number;
 }
 
-const costOf = (values: number[]): Cost => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    median: sorted[Math.floor(sorted.length / 2)],
-    mean: values.reduce((a, b) => a + b, 0) / values.length,
-  };
-};
-
-async function timeFixes(samples: number, fix: (i: number) => Promise<void>, first: number): Promise<Cost> {
-  const costs: number[] = [];
-  for (let i = 0; i < samples; i++) {
-    const started = performance.now();
-    await fix(first + i);
-    costs.push(performance.now() - started);
-  }
-  return costOf(costs);
-}
-
-async function literalCost(dir: string, history: number): Promise<Cost> {
-  const path = join(dir, `literal-${history}`);
-  fillHistory(path, false, 0, history);
-  const db: SqlDatabase = await new SqliteDatabaseFactory(dir).open(path, 2, async () => {});
-  // Each fix sorts the whole table, so fewer samples keep the bench short at 1M.
-  const samples = history >= 1_000_000 ? 15 : history >= 100_000 ? 40 : 200;
-  const cost = await timeFixes(
-    samples,
-    async (i) => {
-      await db.query(LAST_ROW);
-      const row = pointAt(i);
-      await db.execute(
-        INSERT_POINT,
-        POINT_COLUMNS.map((c) => row[c]),
-      );
-      await db.query(LITERAL_COUNT);
-    },
-    history,
-  );
-  await db.close();
-  return cost;
-}
-
-async function ourCost(dir: string, history: number): Promise<Cost> {
-  const folder = join(dir, `ours-${history}`);
-  // Retention has left the newest rows of the history, however long it was.
-  const kept = Math.min(history, defaultRetention.minimumKept);
-  mkdirSync(folder);
-  fillHistory(join(folder, TRACKING_DATABASE_FILE), true, history - kept, history);
+async function keptFixes(folder: string, history: number): Promise<Run> {
   DBHelper.resetForTests();
   fakePlatform({ database: new SqliteDatabaseFactory(folder) });
-  const cost = await timeFixes(
-    3_000,
-    async (i) => {
+  const opened = performance.now();
+  await DBHelper.database();
+  const openMs = performance.now() - opened;
+  const first = performance.now();
+  const costs: number[] = [];
+  for (let i = 0; i < FIXES; i++) {
+    const [cost] = await timeEach(1, async () => {
       await DBHelper.getLastRow();
-      await DBHelper.insertListToDB2(pointAt(i), 20);
+      await DBHelper.insertListToDB2(pointAt(history + i), 20);
       await DBHelper.getCountOfTable();
-    },
-    history,
-  );
+    });
+    costs.push(cost);
+    // Fixes come seconds apart; a turn of the event loop lets retention work between them.
+    if (i % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  await DBHelper.pruning();
+  const drainedMs = performance.now() - first;
   await (await DBHelper.database()).close();
   DBHelper.resetForTests();
-  return cost;
+  return { openMs, costs, drainedMs };
 }
 
-export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "quorvan-bench-"));
+export async function run(): Promise<Figure[]> {
+  const dir = mkdtempSync(join(tmpdir(), "quorvan-bench-store-"));
   try {
-    console.log("tracking store: cost of one kept fix (newest row + insert + count), ms");
-    console.log("  history  literal median  ours median  ours mean  literal/ours (medians)");
-    const ours: number[] = [];
-    for (const history of HISTORIES) {
-      const literal = await literalCost(dir, history);
-      const mine = await ourCost(dir, history);
-      ours.push(mine.median);
-      console.log(
-        [
-          String(history).padStart(9),
-          literal.median.toFixed(3).padStart(15),
-          mine.median.toFixed(3).padStart(12),
-          mine.mean.toFixed(3).padStart(10),
-          `${(literal.median / mine.median).toFixed(0)}x`.padStart(23),
-        ].join(" "),
-      );
-    }
-    console.log(`ours at 1M / ours at 10k (medians): ${(ours[2] / ours[0]).toFixed(2)}`);
+    storeWith(join(dir, "bound"), defaultRetention.minimumKept);
+    storeWith(join(dir, "inherited"), INHERITED);
+    const floor = await keptFixes(join(dir, "bound"), defaultRetention.minimumKept);
+    const inherited = await keptFixes(join(dir, "inherited"), INHERITED);
+    const firstHundred = median(inherited.costs.slice(0, 100));
+    return [
+      {
+        figure: `kept fix on a store holding ${INHERITED / 1e6}M rows, first ${FIXES} fixes after opening`,
+        measured: `median ${ms(median(inherited.costs), 3)} (first 100 fixes ${ms(firstHundred, 3)}), p99 ${ms(quantile(inherited.costs, 0.99), 3)}; open with its one count ${ms(inherited.openMs, 0)}; at its bound after ${ms(inherited.drainedMs, 0)}`,
+        floor: `at the retention bound: median ${ms(median(floor.costs), 3)}, p99 ${ms(quantile(floor.costs, 0.99), 3)}`,
+        goal: `≤ ${GOAL_MS} ms per fix (median) from the first fix`,
+        met: firstHundred <= GOAL_MS && median(inherited.costs) <= GOAL_MS,
+      },
+    ];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -91,21 +91,21 @@ const STATEMENTS: Array<[RegExp, Runner]> = [
       byColumn(tableOf(tables, name).rows, column).reverse().slice(0, Number(limit)),
   ],
   [
-    /^DELETE FROM (\w+) WHERE id IN \(SELECT id FROM \w+ ORDER BY (\w+) LIMIT max\(0, min\(\?, \(SELECT COUNT\(id\) FROM \w+\) - \?\)\)\)$/,
-    ([, name, column], params, tables) => {
+    /^DELETE FROM (\w+) WHERE id IN \(SELECT id FROM \w+ ORDER BY (\w+) LIMIT \?\)$/,
+    ([, name, column], [limit], tables) => {
       const table = tableOf(tables, name);
-      const [batch, keep] = params.map(Number);
-      const excess = Math.max(0, Math.min(batch, table.rows.length - keep));
-      const doomed = new Set(byColumn(table.rows, column).slice(0, excess));
+      const doomed = new Set(byColumn(table.rows, column).slice(0, Math.max(0, Number(limit))));
       table.rows = table.rows.filter((r) => !doomed.has(r));
       return [];
     },
   ],
+  // One connection per file here, so no other connection ever commits in between.
+  [/^PRAGMA data_version$/, () => [{ data_version: 1 }]],
 ];
 
 /**
  * An in-memory database that understands the few statement shapes the system issues (one table
- * of text columns with an integer id, inserts, a count, newest-first reads, pruning the oldest)
+ * of text columns with an integer id, inserts, a count, newest-first reads, pruning the oldest, the data version)
  * and throws on anything else. Files live as long as the factory; `statements` records what ran.
  */
 export class FakeSqlDatabaseFactory implements SqlDatabaseFactory {

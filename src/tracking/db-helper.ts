@@ -1,8 +1,8 @@
 import { debugLog } from "../core/debug-log.ts";
 import { platform } from "../platform/platform.ts";
 import type { SqlDatabase, SqlRow, SqlValue } from "../platform/sql-database.ts";
+import { RowCount } from "./row-count.ts";
 import {
-  COUNT_OF_TABLE,
   CREATE_TIME_INDEX,
   CREATE_TRACKING_TABLE,
   CUSTOM_TRACKING,
@@ -30,11 +30,18 @@ export interface Retention {
   minimumKept: number;
   /** Inserts between two prunes. */
   pruneEvery: number;
-  /** The most rows one prune deletes, so a prune never holds the file for long. */
+  /** The most rows one delete removes, so a prune never holds the file (or the loop) for long. */
   pruneBatch: number;
+  /** The pause between two deletes of one prune, in which fixes and other work go on. */
+  pausesMs: number;
 }
 
-export const defaultRetention: Retention = { minimumKept: 10_000, pruneEvery: 100, pruneBatch: 1_000 };
+export const defaultRetention: Retention = {
+  minimumKept: 10_000,
+  pruneEvery: 100,
+  pruneBatch: 1_000,
+  pausesMs: 5,
+};
 
 /** A count as a whole number; anything that is not a finite number counts as 0. */
 const wholeOrZero = (value: number) => (Number.isFinite(value) ? Math.trunc(value) : 0);
@@ -45,14 +52,24 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 // biome-ignore lint/complexity/noStaticOnlyClass: both halves call the store through one static class
 export class DBHelper {
   static retention: Retention = { ...defaultRetention };
-  private static opening: Promise<SqlDatabase> | null = null;
+  private static opening: Promise<{ db: SqlDatabase; rows: RowCount }> | null = null;
   // Starts due, so a store left oversized by an older run starts shrinking on the first insert.
   private static insertsSincePrune = Number.POSITIVE_INFINITY;
+  private static prune: Promise<void> | null = null;
 
   /** The open database; the first call opens (and, when new, creates) the file. */
-  static database(): Promise<SqlDatabase> {
+  static async database(): Promise<SqlDatabase> {
+    return (await DBHelper.store()).db;
+  }
+
+  private static store(): Promise<{ db: SqlDatabase; rows: RowCount }> {
     if (!DBHelper.opening) {
-      DBHelper.opening = DBHelper.open();
+      DBHelper.opening = DBHelper.open().then(async (db) => {
+        // Counted here, once, so no fix pays for reading a large inherited table.
+        const rows = new RowCount(db);
+        await rows.current().catch(() => {}); // a missing table fails again where it is used
+        return { db, rows };
+      });
       DBHelper.opening.catch(() => {
         DBHelper.opening = null;
       });
@@ -87,7 +104,7 @@ export class DBHelper {
    * the number of newest rows that retention keeps, so uploads and their start stay unchanged.
    */
   static async insertListToDB2(row: PointRow, keepAtLeast = 0): Promise<void> {
-    const db = await DBHelper.database();
+    const { db, rows } = await DBHelper.store();
     try {
       await db.execute(
         INSERT_POINT,
@@ -97,20 +114,43 @@ export class DBHelper {
       debugLog(`storing a tracking point failed: ${errorText(error)}`);
       return;
     }
+    rows.moved(1);
     DBHelper.insertsSincePrune += 1;
-    if (DBHelper.insertsSincePrune < DBHelper.retention.pruneEvery) return;
+    if (DBHelper.insertsSincePrune < DBHelper.retention.pruneEvery || DBHelper.prune) return;
     DBHelper.insertsSincePrune = 0;
     const keep = Math.max(DBHelper.retention.minimumKept, wholeOrZero(keepAtLeast));
+    // Not waited for: a store inherited far over its bound takes many deletes to come down.
+    DBHelper.prune = DBHelper.pruneTo(keep, db, rows).finally(() => {
+      DBHelper.prune = null;
+    });
+  }
+
+  /** Deletes the oldest rows beyond the newest `keep`, in bounded deletes with pauses between. */
+  private static async pruneTo(keep: number, db: SqlDatabase, rows: RowCount): Promise<void> {
+    const { pruneBatch, pausesMs } = DBHelper.retention;
     try {
-      await db.execute(PRUNE_OLDEST, [DBHelper.retention.pruneBatch, keep]);
+      for (;;) {
+        // Each delete waits for the event loop to come round, so it never lengthens the fix that started it.
+        await new Promise((resolve) => setTimeout(resolve, pausesMs));
+        const excess = Math.min(pruneBatch, (await rows.current()) - keep);
+        if (excess <= 0) return;
+        await db.execute(PRUNE_OLDEST, [excess]);
+        rows.moved(-excess);
+      }
     } catch (error) {
       debugLog(`pruning tracking points failed: ${errorText(error)}`);
     }
   }
 
+  /** The prune under way, if any; settles when it has finished. */
+  static pruning(): Promise<void> {
+    return DBHelper.prune ?? Promise.resolve();
+  }
+
   /** One row whose `count` is the number of stored points. */
   static async getCountOfTable(): Promise<SqlRow[]> {
-    return (await DBHelper.database()).query(COUNT_OF_TABLE);
+    const { rows } = await DBHelper.store();
+    return [{ count: await rows.current() }];
   }
 
   /** The row with the greatest time text; none when the store is empty. */
@@ -128,6 +168,7 @@ export class DBHelper {
   /** Forgets the handle and the prune count (a new execution context, in tests). */
   static resetForTests(): void {
     DBHelper.opening = null;
+    DBHelper.prune = null;
     DBHelper.insertsSincePrune = Number.POSITIVE_INFINITY;
     DBHelper.retention = { ...defaultRetention };
   }

@@ -9,10 +9,13 @@ export const CREATE_TRACKING_TABLE =
 export const CREATE_TIME_INDEX = "CREATE INDEX IF NOT EXISTS tracking_time ON tracking (time)";
 
 /**
- * COUNT(*) rather than COUNT(id): the same number, since id is the rowid and never NULL, but
- * SQLite answers it from the b-tree's page counts instead of reading every row.
+ * COUNT(*) rather than COUNT(id): the same number, since id is the rowid and never NULL, read
+ * from the smallest b-tree. It still visits every row, so the store runs it only when another
+ * connection has written since its last count (see RowCount).
  */
 export const COUNT_OF_TABLE = "SELECT COUNT(*) as count FROM tracking";
+/** Changes whenever another connection (the other half) has committed to the file. */
+export const DATA_VERSION = "PRAGMA data_version";
 export const LAST_ROW = "SELECT * FROM tracking ORDER BY time  DESC LIMIT 1";
 /** Followed by the limit in decimal digits. */
 export const CUSTOM_TRACKING = "SELECT * FROM tracking ORDER BY time desc LIMIT ";
@@ -21,9 +24,6 @@ export const CUSTOM_TRACKING = "SELECT * FROM tracking ORDER BY time desc LIMIT 
 export const POINT_COLUMNS = ["lat", "long", "time", "speed", "dictanc", "IMEI"] as const;
 export const INSERT_POINT = `INSERT OR REPLACE INTO tracking (${POINT_COLUMNS.join(", ")}) VALUES (${POINT_COLUMNS.map(() => "?").join(", ")})`;
 
-/**
- * Deletes the oldest rows beyond the newest (second parameter) rows, at most (first parameter)
- * of them in one go.
- */
+/** Deletes the (parameter) oldest rows by time text, through the time index. */
 export const PRUNE_OLDEST =
-  "DELETE FROM tracking WHERE id IN (SELECT id FROM tracking ORDER BY time LIMIT max(0, min(?, (SELECT COUNT(id) FROM tracking) - ?)))";
+  "DELETE FROM tracking WHERE id IN (SELECT id FROM tracking ORDER BY time LIMIT ?)";

@@ -7,8 +7,15 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakePlatform, fakePlatform } from "../../../src/platform/fake-platform.ts";
 import { SettingsStore } from "../../../src/settings/settings-store.ts";
-import { DBHelper, type PointRow } from "../../../src/tracking/db-helper.ts";
-import { CREATE_TIME_INDEX, CREATE_TRACKING_TABLE } from "../../../src/tracking/tracking-sql.ts";
+import { DBHelper, defaultRetention, type PointRow } from "../../../src/tracking/db-helper.ts";
+import {
+  COUNT_OF_TABLE,
+  CREATE_TIME_INDEX,
+  CREATE_TRACKING_TABLE,
+  INSERT_POINT,
+  POINT_COLUMNS,
+  PRUNE_OLDEST,
+} from "../../../src/tracking/tracking-sql.ts";
 import { SqliteDatabaseFactory } from "./sqlite-database.ts";
 
 const run = promisify(execFile);
@@ -28,7 +35,14 @@ const point = (time: string, extra: Partial<PointRow> = {}): PointRow => ({
 });
 const second = (s: number) => `2024-03-05 10:20:${String(s).padStart(2, "0")}.000Z`;
 const times = (rows: Array<Record<string, unknown>>) => rows.map((r) => r.time);
-const count = async () => (await DBHelper.getCountOfTable())[0].count;
+// Prunes are not waited for by the insert that starts them; the count is read once they are done.
+const count = async () => {
+  await DBHelper.pruning();
+  return (await DBHelper.getCountOfTable())[0].count;
+};
+const retain = (minimumKept: number, pruneEvery: number, pruneBatch: number) => {
+  DBHelper.retention = { ...defaultRetention, minimumKept, pruneEvery, pruneBatch, pausesMs: 0 };
+};
 
 const openStore = () => {
   DBHelper.resetForTests();
@@ -107,36 +121,70 @@ describe("DBHelper on SQLite", () => {
   });
 
   it("keeps the newest rows and never fewer than the batch size asks", async () => {
-    DBHelper.retention = { minimumKept: 5, pruneEvery: 1, pruneBatch: 2 };
+    retain(5, 1, 2);
     for (let s = 0; s < 20; s++) await DBHelper.insertListToDB2(point(second(s)));
+    await DBHelper.pruning();
     expect(times(await DBHelper.getCustomTracking(100))).toEqual([19, 18, 17, 16, 15].map(second));
     for (let s = 20; s < 30; s++) await DBHelper.insertListToDB2(point(second(s)), 8);
     expect(await count()).toBe(8);
+    // An unreadable batch size keeps only the minimum, reached in deletes of two.
     await DBHelper.insertListToDB2(point(second(30)), Number.NaN);
-    expect(await count()).toBe(7);
+    expect(await count()).toBe(5);
     expect(times(await DBHelper.getLastRow())).toEqual([second(30)]);
   });
 
-  it("shrinks a store left oversized in bounded steps", async () => {
-    DBHelper.retention = { minimumKept: 1_000_000, pruneEvery: 1, pruneBatch: 1 };
+  it("brings a store left oversized to its bound in bounded deletes, fixes going on meanwhile", async () => {
+    retain(1_000_000, 1, 1);
     for (let s = 0; s < 50; s++) await DBHelper.insertListToDB2(point(second(s)));
     await closeStore();
     openStore();
-    DBHelper.retention = { minimumKept: 10, pruneEvery: 1, pruneBatch: 15 };
+    retain(10, 1, 15);
     await DBHelper.insertListToDB2(point(second(50)));
-    expect(await count()).toBe(36);
-    for (let s = 51; s < 55; s++) await DBHelper.insertListToDB2(point(second(s)));
+    // The prune has begun but not ended: the next fix is stored and counted without waiting for it.
+    await DBHelper.insertListToDB2(point(second(51)));
+    expect((await DBHelper.getCountOfTable())[0].count).toBeGreaterThan(10);
     expect(await count()).toBe(10);
-    expect(times(await DBHelper.getCustomTracking(1))).toEqual([second(54)]);
+    // The trace shows each statement with its values bound: 15 + 15 + 12 of 52 rows.
+    expect(trace.filter((sql) => sql.startsWith("DELETE"))).toEqual(
+      [15, 15, 12].map((n) => PRUNE_OLDEST.replace("?", String(n))),
+    );
+    expect(times(await DBHelper.getCustomTracking(10))).toEqual(
+      [51, 50, 49, 48, 47, 46, 45, 44, 43, 42].map(second),
+    );
   });
 
-  it("runs no statement but the index check when it reopens a version-2 file", async () => {
+  it("counts the table once, then keeps the count without reading it again", async () => {
+    retain(1_000, 1, 100);
+    for (let s = 0; s < 30; s++) {
+      await DBHelper.insertListToDB2(point(second(s)));
+      expect((await DBHelper.getCountOfTable())[0].count).toBe(s + 1);
+    }
+    expect(trace.filter((sql) => sql === COUNT_OF_TABLE)).toHaveLength(1);
+  });
+
+  it("counts again what the other half wrote to the file meanwhile", async () => {
+    await DBHelper.insertListToDB2(point(second(1)));
+    expect(await count()).toBe(1);
+    const other = new Database(join(dataDir, "TOLAN"));
+    const insert = other.prepare(INSERT_POINT);
+    for (const s of [2, 3, 4]) insert.run(...POINT_COLUMNS.map((c) => point(second(s))[c]));
+    expect(await count()).toBe(4);
+    other.prepare("DELETE FROM tracking WHERE time = ?").run(second(1));
+    other.close();
+    await DBHelper.insertListToDB2(point(second(5)));
+    expect(await count()).toBe(4);
+  });
+
+  it("runs no statement but the index check and the count when it reopens a version-2 file", async () => {
     await DBHelper.insertListToDB2(point(second(1)));
     await closeStore();
     openStore();
     await DBHelper.database();
     // Connection set-up (pragmas) and the transaction around the check are not statements of the store.
-    expect(trace.filter((sql) => !/^(PRAGMA|BEGIN|COMMIT)/.test(sql))).toEqual([CREATE_TIME_INDEX]);
+    expect(trace.filter((sql) => !/^(PRAGMA|BEGIN|COMMIT)/.test(sql))).toEqual([
+      CREATE_TIME_INDEX,
+      COUNT_OF_TABLE,
+    ]);
     expect(times(await DBHelper.getLastRow())).toEqual([second(1)]);
   });
 

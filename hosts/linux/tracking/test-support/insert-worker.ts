@@ -2,12 +2,17 @@
 // would: `insert-worker.ts DATA_DIR COUNT TAG`. Exits non-zero when any insert was not stored.
 
 import { fakePlatform } from "../../../../src/platform/fake-platform.ts";
-import { DBHelper } from "../../../../src/tracking/db-helper.ts";
+import { DBHelper, defaultRetention } from "../../../../src/tracking/db-helper.ts";
 import { SqliteDatabaseFactory } from "../sqlite-database.ts";
 
 const [dataDir, countText, tag] = process.argv.slice(2);
 const fakes = fakePlatform({ database: new SqliteDatabaseFactory(dataDir, { busyTimeoutMs: 20_000 }) });
-DBHelper.retention = { minimumKept: Number.MAX_SAFE_INTEGER, pruneEvery: 1, pruneBatch: 1 };
+DBHelper.retention = {
+  ...defaultRetention,
+  minimumKept: Number.MAX_SAFE_INTEGER,
+  pruneEvery: 1,
+  pruneBatch: 1,
+};
 const count = Number(countText);
 for (let i = 0; i < count; i++) {
   await DBHelper.insertListToDB2({
@@ -21,6 +26,7 @@ for (let i = 0; i < count; i++) {
   // Reads between writes, like the filter does, so readers and writers of both processes interleave.
   await DBHelper.getLastRow();
 }
+await DBHelper.pruning();
 await (await DBHelper.database()).close();
 if (fakes.log.lines.length > 0) {
   console.error(fakes.log.lines.join("\n"));
