@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { encodeBase64 } from "../core/base64.ts";
 import { JsonNumberText } from "../core/json.ts";
-import { ToService } from "../service/protocol.ts";
+import { ToService } from "../protocol/service-messages.ts";
 import { callHandler, PLATFORM_PAGE, settle, showContainer } from "./container-fixture.ts";
 import { paymentAddress } from "./other-handlers.ts";
 

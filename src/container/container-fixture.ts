@@ -2,7 +2,7 @@ import { ChangeNotifier } from "../core/change-notifier.ts";
 import type { JsonValue } from "../core/json.ts";
 import { type ContainerPlatform, fakeContainerPlatform } from "../platform/container-platform.ts";
 import { type FakePlatform, fakePlatform } from "../platform/fake-platform.ts";
-import type { StatusSink } from "../service/protocol.ts";
+import type { StatusSink } from "../protocol/status.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
 import type { AppConfigData, ContainerParts, PushRegistration, TrackingModel } from "./container-parts.ts";
 import { WebViewContainer } from "./web-view-container.ts";

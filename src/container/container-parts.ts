@@ -1,4 +1,4 @@
-import type { StatusSink } from "../service/protocol.ts";
+import type { StatusSink } from "../protocol/status.ts";
 
 /**
  * The collaborators the container screen calls, as it uses them. The host passes the real ones

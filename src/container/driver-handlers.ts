@@ -8,7 +8,8 @@ import {
 } from "../core/json.ts";
 import type { PositionFix } from "../platform/location-provider.ts";
 import { platform } from "../platform/platform.ts";
-import { Status, ToService } from "../service/protocol.ts";
+import { ToService } from "../protocol/service-messages.ts";
+import { Status } from "../protocol/status.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
 import { VehicleSettingModel } from "../settings/vehicle-setting-model.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../core/json.ts";
 import type { ServiceMessageData } from "../platform/background-service.ts";
-import { ToService } from "../service/protocol.ts";
+import { ToService } from "../protocol/service-messages.ts";
 import { type ContainerRig, settle, showContainer } from "./container-fixture.ts";
 import { callJavaScripFunc } from "./relay.ts";
 

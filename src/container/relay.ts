@@ -1,5 +1,4 @@
-import type { ServiceMessageData } from "../platform/background-service.ts";
-import { ToForeground, ToService } from "../service/protocol.ts";
+import { type RelayedEvent, ToForeground, ToService } from "../protocol/service-messages.ts";
 import { EventPageFunctions, eventPageCall } from "./page-calls.ts";
 import type { WebViewContainer } from "./web-view-container.ts";
 
@@ -11,8 +10,8 @@ import type { WebViewContainer } from "./web-view-container.ts";
 export async function callJavaScripFunc(c: WebViewContainer): Promise<void> {
   try {
     const service = c.backgroundService;
-    const relay = (event: string, functionName: string) =>
-      service.on(event, (data: ServiceMessageData) => c.callPage(eventPageCall(functionName, data?.data)));
+    const relay = (event: RelayedEvent, functionName: string) =>
+      service.on(event, (data) => c.callPage(eventPageCall(functionName, data?.data)));
     relay(ToForeground.getAvailableRequest, EventPageFunctions.getAvailableRequest);
     relay(ToForeground.driverEvent, EventPageFunctions.driverEvent);
     relay(ToForeground.passengerEvent, EventPageFunctions.passengerEvent);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ToService, trackingSyncStatus } from "../service/protocol.ts";
+import { ToService } from "../protocol/service-messages.ts";
+import { trackingSyncStatus } from "../protocol/status.ts";
 import { callHandler, configReply, PLATFORM_PAGE, settle, showContainer } from "./container-fixture.ts";
 import type { WebBody } from "./view-description.ts";
 import { ActionIds, Texts } from "./view-description.ts";

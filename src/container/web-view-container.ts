@@ -5,7 +5,9 @@ import type { ContainerPlatform } from "../platform/container-platform.ts";
 import type { LocationPermission } from "../platform/location-provider.ts";
 import { platform } from "../platform/platform.ts";
 import type { WebViewData, WebViewHandle } from "../platform/web-view.ts";
-import { type StatusSink, statusData, ToService } from "../service/protocol.ts";
+import type { ForegroundEnd } from "../protocol/message-ends.ts";
+import { ToService } from "../protocol/service-messages.ts";
+import type { StatusSink } from "../protocol/status.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
 import { VehicleSettingModel } from "../settings/vehicle-setting-model.ts";
@@ -94,7 +96,7 @@ export class WebViewContainer {
     return platform().location;
   }
 
-  get backgroundService() {
+  get backgroundService(): ForegroundEnd {
     return platform().serviceHost;
   }
 
@@ -278,7 +280,7 @@ export class WebViewContainer {
   }
 
   /** Where the foreground's own position stream reports its status: straight to the banner. */
-  readonly statusSink: StatusSink = (status) => this.showBackgroundError(statusData(status));
+  readonly statusSink: StatusSink = (status) => this.showBackgroundError(status);
 
   /** The banner rules for one status message; a malformed one changes nothing. */
   showBackgroundError(status: ServiceMessageData): void {

@@ -1,5 +1,6 @@
-import type { ServiceInstance, ServiceMessageData } from "../platform/background-service.ts";
+import type { ServiceMessageData } from "../platform/background-service.ts";
 import { FakeHubConnection, type HubConnection, HubConnectionState } from "../platform/hub-client.ts";
+import type { ServiceEnd } from "../protocol/message-ends.ts";
 import type { ServiceParts } from "./service-parts.ts";
 
 /**
@@ -30,7 +31,7 @@ export class FakeServiceParts implements ServiceParts {
     return this.events.filter((e) => e === event).length;
   }
 
-  async getBackgroundLocation(_service: ServiceInstance): Promise<void> {
+  async getBackgroundLocation(_service: ServiceEnd): Promise<void> {
     this.events.push("getBackgroundLocation");
     if (this.fail.has("getBackgroundLocation")) throw new Error("no fix");
   }
@@ -70,7 +71,7 @@ export class FakeServiceParts implements ServiceParts {
       if (this.connection.state === HubConnectionState.Disconnected) await this.connection.start();
       return this.connection;
     },
-    registerHandlers: (connection: HubConnection, _service: ServiceInstance): void => {
+    registerHandlers: (connection: HubConnection, _service: ServiceEnd): void => {
       this.events.push("registerHandlers");
       if (this.fail.has("registerHandlers")) throw new Error("handlers refused");
       connection.on("GetAvailableRequest", () => {});

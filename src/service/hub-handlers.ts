@@ -2,25 +2,16 @@ import { debugLog } from "../core/debug-log.ts";
 import { textOf, toJsonText } from "../core/json.ts";
 import { jsonMembers } from "../core/json-parts.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
-import type { ServiceInstance } from "../platform/background-service.ts";
 import type { HubArgument, HubConnection } from "../platform/hub-client.ts";
 import type { NotificationChannel, NotificationSpec } from "../platform/local-notifications.ts";
 import { platform } from "../platform/platform.ts";
+import type { ServiceEnd } from "../protocol/message-ends.ts";
+import { HubMethods, RelayedHubMethods } from "../protocol/service-messages.ts";
+import { Status, statusSender } from "../protocol/status.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
-import { Status, statusData, ToForeground } from "./protocol.ts";
 import { setAsBackground } from "./service-modes.ts";
 import { settledWithin } from "./settled-within.ts";
-
-/** The methods the server invokes on this client, in the order they are registered. */
-export const HubMethods = {
-  getAvailableRequest: "GetAvailableRequest",
-  driverEvent: "DriverEvent",
-  passengerEvent: "PassengerEvent",
-  publicEvent: "PublicEvent",
-  forceSignout: "ForceSignout",
-  logoutEvent: "LogoutEvent",
-} as const;
 
 /** Every offer shares one notification slot, so a newer offer replaces the one shown. */
 export const TRIP_OFFER_NOTIFICATION_ID = 1;
@@ -104,14 +95,18 @@ const stopWithoutWaiting = (connection: HubConnection) => {
  * stops and reconnections. A handler that fails is caught and logged by the hub client, and its
  * remaining steps do not run.
  */
-export function registerHandlers(connection: HubConnection, service: ServiceInstance): void {
+export function registerHandlers(connection: HubConnection, service: ServiceEnd): void {
   connection.on(HubMethods.getAvailableRequest, async (...args) => {
     const offerText = firstArgumentText(args);
-    service.send(ToForeground.getAvailableRequest, { data: offerText });
+    service.send(RelayedHubMethods.getAvailableRequest, { data: offerText });
     await platform().notifications.show(tripOfferNotification(offerText));
   });
 
-  for (const event of [ToForeground.driverEvent, ToForeground.passengerEvent, ToForeground.publicEvent]) {
+  for (const event of [
+    RelayedHubMethods.driverEvent,
+    RelayedHubMethods.passengerEvent,
+    RelayedHubMethods.publicEvent,
+  ]) {
     connection.on(event, (...args) => {
       service.send(event, { data: firstArgumentText(args) });
     });
@@ -119,7 +114,7 @@ export function registerHandlers(connection: HubConnection, service: ServiceInst
 
   connection.on(HubMethods.forceSignout, (...args) => {
     stopWithoutWaiting(connection);
-    service.send(ToForeground.forceSignout, { data: firstArgumentText(args) });
+    service.send(RelayedHubMethods.forceSignout, { data: firstArgumentText(args) });
   });
 
   connection.on(HubMethods.logoutEvent, async () => {
@@ -133,7 +128,7 @@ export function registerHandlers(connection: HubConnection, service: ServiceInst
     pushStep.catch(pushStepFailed);
     if (!(await settledWithin(pushStep, LOGOUT_PUSH_WAIT_MS)))
       pushStepFailed(new Error(`no answer within ${LOGOUT_PUSH_WAIT_MS} ms`));
-    service.send(ToForeground.showBackgroundError, statusData(Status.loggedOut));
+    statusSender(service)(Status.loggedOut);
     stopWithoutWaiting(connection);
   });
 }

@@ -1,12 +1,13 @@
 import { isJsonObject, parseJson } from "../core/json.ts";
-import type { ServiceInstance, ServiceMessageData } from "../platform/background-service.ts";
-import { ToForeground } from "./protocol.ts";
+import type { ServiceMessageData } from "../platform/background-service.ts";
+import type { ServiceEnd } from "../protocol/message-ends.ts";
+import { ToForeground } from "../protocol/service-messages.ts";
 
 /**
  * Hands a trip offer back to the foreground when a tap on its notification launched the app.
  * A payload that is missing, malformed or of another kind is ignored.
  */
-export function launchRelay(service: ServiceInstance, data: ServiceMessageData): void {
+export function launchRelay(service: ServiceEnd, data: ServiceMessageData): void {
   const payload = data?.data;
   if (typeof payload !== "string") return;
   let decoded: unknown;

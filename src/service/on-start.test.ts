@@ -3,10 +3,10 @@ import { isJsonObject, parseJson } from "../core/json.ts";
 import type { ServiceInstance } from "../platform/background-service.ts";
 import { type FakePlatform, fakePlatform } from "../platform/fake-platform.ts";
 import { HubConnectionState } from "../platform/hub-client.ts";
+import { ToService } from "../protocol/service-messages.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
 import { FakeServiceParts } from "./fake-service-parts.ts";
 import { onStart, START_HUB_WAIT_MS } from "./on-start.ts";
-import { ToService } from "./protocol.ts";
 
 const NO_INTERNET = "عدم دسترسی به اینترنت";
 const RECONNECTING = "تلاش برای ارتباط";

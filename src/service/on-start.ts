@@ -2,16 +2,18 @@ import { debugLog } from "../core/debug-log.ts";
 import { textOf } from "../core/json.ts";
 import { AppInformation } from "../diagnostics/app-information.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
-import type { ServiceInstance, ServiceMessageData } from "../platform/background-service.ts";
+import type { ServiceMessageData } from "../platform/background-service.ts";
 import { HubConnectionState } from "../platform/hub-client.ts";
 import type { CancelTimer } from "../platform/periodic-timer.ts";
 import { platform } from "../platform/platform.ts";
+import type { ServiceEnd } from "../protocol/message-ends.ts";
+import { ToService } from "../protocol/service-messages.ts";
+import { Status, statusSender } from "../protocol/status.ts";
 import { launchRelay } from "./launch-relay.ts";
-import { Status, ToService } from "./protocol.ts";
 import { setAsBackground, setAsForeground } from "./service-modes.ts";
 import { type ServiceParts, serviceParts } from "./service-parts.ts";
 import { settledWithin } from "./settled-within.ts";
-import { obtainHub, type ServiceRun, sendStatus, TICK_PERIOD_MS, tick } from "./tick.ts";
+import { obtainHub, type ServiceRun, TICK_PERIOD_MS, tick } from "./tick.ts";
 
 /** Place text of a failed opening at service start. */
 export const START_HUB_PLACE = "HubConnectionState out of timer";
@@ -45,7 +47,7 @@ const guarded =
  * of this execution context before calling it.
  */
 export async function onStart(
-  service: ServiceInstance,
+  service: ServiceEnd,
   parts: ServiceParts = serviceParts,
 ): Promise<StartedService> {
   const run: ServiceRun = { service, parts, hub: null, isOnline: false };
@@ -84,7 +86,7 @@ export async function onStart(
     }
   } else {
     // The first tick that finds connectivity obtains the connection.
-    sendStatus(service, Status.noInternet);
+    statusSender(service)(Status.noInternet);
   }
 
   const stopTick = platform().timer.every(TICK_PERIOD_MS, () => {

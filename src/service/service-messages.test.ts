@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ServiceMessageData } from "../platform/background-service.ts";
 import { type FakePlatform, fakePlatform } from "../platform/fake-platform.ts";
+import { ToService } from "../protocol/service-messages.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
 import { FakeServiceParts } from "./fake-service-parts.ts";
 import { onStart } from "./on-start.ts";
-import { ToService } from "./protocol.ts";
 import { serviceNotification } from "./service-modes.ts";
 
 let f: FakePlatform;

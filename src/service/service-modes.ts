@@ -1,6 +1,6 @@
-import type { ServiceInstance } from "../platform/background-service.ts";
 import type { NotificationChannel, NotificationSpec } from "../platform/local-notifications.ts";
 import { platform } from "../platform/platform.ts";
+import type { ServiceEnd } from "../protocol/message-ends.ts";
 
 /** The ongoing service notification's id and channel, also named in the host's configuration. */
 export const SERVICE_NOTIFICATION_ID = 888;
@@ -28,12 +28,12 @@ export const serviceNotification = (): NotificationSpec => ({
 });
 
 /** Foreground mode with the ongoing notification; showing it again replaces it in place. */
-export async function setAsForeground(service: ServiceInstance): Promise<void> {
+export async function setAsForeground(service: ServiceEnd): Promise<void> {
   // The mode switch is not waited for before the notification goes up.
   await Promise.all([service.setForegroundMode(true), platform().notifications.show(serviceNotification())]);
 }
 
 /** Background mode; every notification of the application goes, trip offers and summons too. */
-export async function setAsBackground(service: ServiceInstance): Promise<void> {
+export async function setAsBackground(service: ServiceEnd): Promise<void> {
   await Promise.all([service.setForegroundMode(false), platform().notifications.cancelAll()]);
 }

@@ -1,5 +1,6 @@
-import type { ServiceInstance, ServiceMessageData } from "../platform/background-service.ts";
+import type { ServiceMessageData } from "../platform/background-service.ts";
 import type { HubConnection } from "../platform/hub-client.ts";
+import type { ServiceEnd } from "../protocol/message-ends.ts";
 import { SignalrService } from "../server/signalr-service.ts";
 import { getBackgroundLocation } from "../tracking/get-background-location.ts";
 import { registerHandlers } from "./hub-handlers.ts";
@@ -8,7 +9,7 @@ import { hasActiveTurnings, onSummonTimer, summonTimerMethod } from "./summon-ti
 /** What the service run plugs into its start and its tick; each entry belongs to another area. */
 export interface ServiceParts {
   /** The tick's location phase; started, never waited for. */
-  getBackgroundLocation(service: ServiceInstance): Promise<void>;
+  getBackgroundLocation(service: ServiceEnd): Promise<void>;
   /** The summon timers of this run. */
   summon: {
     hasActiveTurnings(): boolean;
@@ -19,7 +20,7 @@ export interface ServiceParts {
   hub: {
     hubConnection(): HubConnection;
     openHubConnection(): Promise<HubConnection>;
-    registerHandlers(connection: HubConnection, service: ServiceInstance): void;
+    registerHandlers(connection: HubConnection, service: ServiceEnd): void;
   };
 }
 

@@ -2,10 +2,10 @@ import { debugLog } from "../core/debug-log.ts";
 import { textOf } from "../core/json.ts";
 import { AppInformation } from "../diagnostics/app-information.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
-import type { ServiceInstance } from "../platform/background-service.ts";
 import { type HubConnection, HubConnectionState } from "../platform/hub-client.ts";
+import type { ServiceEnd } from "../protocol/message-ends.ts";
+import { Status, statusSender } from "../protocol/status.ts";
 import { getIsOnline } from "./get-is-online.ts";
-import { Status, type StatusMessage, statusData, ToForeground } from "./protocol.ts";
 import type { ServiceParts } from "./service-parts.ts";
 
 export const TICK_PERIOD_MS = 5_000;
@@ -14,16 +14,13 @@ export const TICK_HUB_PLACE = "HubConnectionState";
 
 /** The state of one service run. */
 export interface ServiceRun {
-  readonly service: ServiceInstance;
+  readonly service: ServiceEnd;
   readonly parts: ServiceParts;
   /** Obtained at the first start or tick that has connectivity; never replaced. */
   hub: HubConnection | null;
   /** The latest online gate's answer. */
   isOnline: boolean;
 }
-
-export const sendStatus = (service: ServiceInstance, status: StatusMessage): void =>
-  service.send(ToForeground.showBackgroundError, statusData(status));
 
 /**
  * Obtains the run's hub connection from the holder and registers the six handlers on it, before it
@@ -52,16 +49,17 @@ export async function tick(run: ServiceRun): Promise<void> {
   try {
     run.isOnline = await getIsOnline();
     if (!run.isOnline) return;
+    const sendStatus = statusSender(run.service);
 
     startPhase("getBackgroundLocation", () => run.parts.getBackgroundLocation(run.service));
     if (run.parts.summon.hasActiveTurnings())
       startPhase("summonTimerMethod", run.parts.summon.summonTimerMethod);
 
     if (!(await new AppInformation().checkInternet())) {
-      sendStatus(run.service, Status.noInternet);
+      sendStatus(Status.noInternet);
       return;
     }
-    sendStatus(run.service, Status.internetFine);
+    sendStatus(Status.internetFine);
 
     let hub = run.hub;
     if (hub === null) {
@@ -75,13 +73,13 @@ export async function tick(run: ServiceRun): Promise<void> {
     }
     if (hub.state === HubConnectionState.Disconnected) {
       try {
-        sendStatus(run.service, Status.hubReconnecting);
+        sendStatus(Status.hubReconnecting);
         await run.parts.hub.openHubConnection();
       } catch (error) {
         reportError(error, TICK_HUB_PLACE);
       }
     } else {
-      sendStatus(run.service, Status.hubFine);
+      sendStatus(Status.hubFine);
     }
   } catch (error) {
     debugLog(`tick failed: ${textOf(error)}`);

@@ -3,21 +3,15 @@ import { decimalText } from "../core/decimal-text.ts";
 import type { Micros } from "../core/time-text.ts";
 import { AppInformation } from "../diagnostics/app-information.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
-import type { ServiceInstance } from "../platform/background-service.ts";
 import { platform } from "../platform/platform.ts";
-import { Status, type StatusSink, statusData, ToForeground } from "../service/protocol.ts";
+import type { ServiceEnd } from "../protocol/message-ends.ts";
+import { Status, statusSender } from "../protocol/status.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
 import { LocationModel } from "./location-model.ts";
 import { ServiceLocation } from "./service-location.ts";
 
 export const GET_BACKGROUND_LOCATION_PLACE = "getBackgroundLocation";
-
-/** The status messages of a service run go to the foreground through the service instance. */
-export const serviceStatusSink =
-  (service: ServiceInstance): StatusSink =>
-  (status) =>
-    service.send(ToForeground.showBackgroundError, statusData(status));
 
 /** The server clock minus the device clock; zero when none is stored or it cannot be read. */
 export async function getDifferenceDuration(): Promise<Micros> {
@@ -43,8 +37,8 @@ export async function enableServic(): Promise<boolean> {
 }
 
 /** The tick's location phase: checks location access, takes one fix and hands it to the filter. */
-export async function getBackgroundLocation(service: ServiceInstance): Promise<void> {
-  const send = serviceStatusSink(service);
+export async function getBackgroundLocation(service: ServiceEnd): Promise<void> {
+  const send = statusSender(service);
   try {
     const offset = await getDifferenceDuration();
     const permission = await platform().location.checkPermission();

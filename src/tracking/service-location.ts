@@ -8,11 +8,11 @@ import type { HttpClient } from "../platform/http-client.ts";
 import type { PositionFix } from "../platform/location-provider.ts";
 import { platform } from "../platform/platform.ts";
 import type { SqlValue } from "../platform/sql-database.ts";
+import { type StatusSink, trackingSyncStatus } from "../protocol/status.ts";
 import {
   GetTrackingServiceResponseOperation,
   type MobileSetting,
 } from "../server/get-tracking-service-response-operation.ts";
-import { type StatusSink, trackingSyncStatus } from "../service/protocol.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
 import { VehicleSettingModel } from "../settings/vehicle-setting-model.ts";

@@ -12,7 +12,7 @@ import { chromiumProfile } from "../../hosts/linux/shell/chromium-profile.ts";
 import { LOOPBACK_ONLY_RESOLVER } from "../../hosts/linux/shell/chromium-shell.ts";
 import { type Sandbox, startSandbox } from "../../sandbox/sandbox.ts";
 import { tempSandbox } from "../../sandbox/test-support/temp-sandbox.ts";
-import { ToService } from "../../src/service/protocol.ts";
+import { ToService } from "../../src/protocol/service-messages.ts";
 
 const REPO = resolve(import.meta.dirname, "../..");
 const CLI = join(REPO, "hosts/linux/cli.ts");

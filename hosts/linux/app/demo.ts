@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { startSandbox } from "../../../sandbox/sandbox.ts";
-import { ToService } from "../../../src/service/protocol.ts";
+import { ToService } from "../../../src/protocol/service-messages.ts";
 import { prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
 import { stderrLog } from "../linux-platform.ts";
 import { LinuxBackgroundServiceHost } from "../service-host/linux-background-service-host.ts";
