@@ -1,12 +1,15 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   DEFAULT_RESOLVERS,
   type Environment,
+  HostSettings,
   LinuxConfigError,
   prepareRuntimeDir,
+  readChromiumFlags,
+  readContainerSettings,
   readExtraCa,
   readLinuxConfig,
 } from "./linux-config.ts";
@@ -150,5 +153,67 @@ describe("prepareRuntimeDir", () => {
     expect(dir.startsWith(os.tmpdir())).toBe(true);
     expect(dir.length).toBeLessThanOrEqual(80);
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe("the host settings", () => {
+  const readmeRows = () => {
+    const readme = readFileSync(new URL("../../README.md", import.meta.url), "utf8");
+    return [...readme.matchAll(/^\| `(QUORVAN_[A-Z_]+)` \| (.+) \|$/gm)].map(([, variable, meaning]) => ({
+      variable,
+      meaning,
+    }));
+  };
+
+  it("are the README's table, in its order", () => {
+    expect(readmeRows().map((row) => row.variable)).toEqual(
+      Object.values(HostSettings).map((setting) => setting.variable),
+    );
+  });
+
+  it("name in the README each default they take", () => {
+    const meanings = new Map(readmeRows().map((row) => [row.variable, row.meaning]));
+    for (const { variable, fallback } of Object.values(HostSettings)) {
+      if (fallback !== null) expect(meanings.get(variable), variable).toContain(`\`${fallback}\``);
+    }
+  });
+
+  it.each<[string, Environment, unknown]>([
+    ["no extra Chromium flags by default", {}, []],
+    ["extra Chromium flags", { QUORVAN_CHROMIUM_FLAGS: '["--a","--b=1"]' }, ["--a", "--b=1"]],
+  ])("read %s", (_label, env, flags) => {
+    expect(readChromiumFlags(env)).toEqual(flags);
+  });
+
+  it.each([
+    ["not json", /is not JSON/],
+    ['"--a"', /must be a JSON array of --flags/],
+    ['["a"]', /must be a JSON array of --flags/],
+    ["[1]", /must be a JSON array of --flags/],
+  ])("refuse Chromium flags %s, naming the variable", (text, message) => {
+    expect(() => readChromiumFlags({ QUORVAN_CHROMIUM_FLAGS: text })).toThrow(/^QUORVAN_CHROMIUM_FLAGS /);
+    expect(() => readChromiumFlags({ QUORVAN_CHROMIUM_FLAGS: text })).toThrow(message);
+  });
+
+  it("fill the container's programs and folders", () => {
+    expect(readContainerSettings({})).toEqual({
+      opener: "xdg-open",
+      downloadsDir: null,
+      settingsOpener: "gnome-control-center",
+      integrity: null,
+    });
+    expect(
+      readContainerSettings({
+        QUORVAN_OPENER: "/bin/open",
+        QUORVAN_DOWNLOADS_DIR: "/dl",
+        QUORVAN_SETTINGS_OPENER: "/bin/settings",
+        QUORVAN_INTEGRITY: "fail",
+      }),
+    ).toEqual({
+      opener: "/bin/open",
+      downloadsDir: "/dl",
+      settingsOpener: "/bin/settings",
+      integrity: "fail",
+    });
   });
 });

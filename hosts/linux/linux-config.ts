@@ -24,6 +24,34 @@ export interface LinuxConfig {
   headless: boolean;
 }
 
+/**
+ * Every host setting the Linux host reads, in the README's order, each with the default it takes
+ * when unset (null: none, or one worked out as its reader says). This file is the only reader of
+ * these variables; the README's table is checked against this list.
+ */
+export const HostSettings = {
+  apiBaseUrl: { variable: "QUORVAN_API_BASE_URL", fallback: null },
+  logApiUrl: { variable: "QUORVAN_LOG_API_URL", fallback: null },
+  dataDir: { variable: "QUORVAN_DATA_DIR", fallback: null },
+  caFile: { variable: "QUORVAN_CA_FILE", fallback: null },
+  resolvers: { variable: "QUORVAN_RESOLVERS", fallback: null },
+  location: { variable: "QUORVAN_LOCATION", fallback: "gpsd://127.0.0.1:2947" },
+  locationPermission: { variable: "QUORVAN_LOCATION_PERMISSION", fallback: "granted" },
+  chromium: { variable: "QUORVAN_CHROMIUM", fallback: "chromium" },
+  headless: { variable: "QUORVAN_HEADLESS", fallback: null },
+  opener: { variable: "QUORVAN_OPENER", fallback: "xdg-open" },
+  downloadsDir: { variable: "QUORVAN_DOWNLOADS_DIR", fallback: null },
+  settingsOpener: { variable: "QUORVAN_SETTINGS_OPENER", fallback: "gnome-control-center" },
+  integrity: { variable: "QUORVAN_INTEGRITY", fallback: null },
+  chromiumFlags: { variable: "QUORVAN_CHROMIUM_FLAGS", fallback: null },
+  notifySend: { variable: "QUORVAN_NOTIFY_SEND", fallback: null },
+  screenshotFile: { variable: "QUORVAN_SCREENSHOT_FILE", fallback: null },
+  demoDir: { variable: "QUORVAN_DEMO_DIR", fallback: null },
+  debug: { variable: "QUORVAN_DEBUG", fallback: null },
+} as const satisfies Record<string, { variable: `QUORVAN_${string}`; fallback: string | null }>;
+
+const S = HostSettings;
+
 export class LinuxConfigError extends Error {
   constructor(message: string) {
     super(message);
@@ -41,22 +69,19 @@ export const DEFAULT_RESOLVERS: readonly Endpoint[] = [
   "2620:119:35::35",
 ].map((host) => ({ host, port: 53 }));
 
-/** gpsd's own default address. */
-const DEFAULT_LOCATION: LocationSource = { kind: "gpsd", host: "127.0.0.1", port: 2947 };
-
 export type Environment = Record<string, string | undefined>;
 
 /** Reads and checks every host setting; throws a {@link LinuxConfigError} naming the bad one. */
 export function readLinuxConfig(env: Environment = process.env): LinuxConfig {
   return {
-    apiBaseUrl: baseAddress(env, "QUORVAN_API_BASE_URL"),
-    logApiUrl: baseAddress(env, "QUORVAN_LOG_API_URL"),
+    apiBaseUrl: baseAddress(env, S.apiBaseUrl.variable),
+    logApiUrl: baseAddress(env, S.logApiUrl.variable),
     dataDir: dataDir(env),
-    caFile: optionalPath(env, "QUORVAN_CA_FILE"),
+    caFile: optionalPath(env, S.caFile.variable),
     resolvers: resolvers(env),
     location: location(env),
-    chromium: nonEmpty(env.QUORVAN_CHROMIUM) ?? "chromium",
-    headless: env.QUORVAN_HEADLESS !== "0",
+    chromium: readChromium(env),
+    headless: readHeadless(env),
   };
 }
 
@@ -69,7 +94,7 @@ export function readDataFolder(env: Environment = process.env): string {
 }
 
 /** QUORVAN_DEBUG=1: errors with their stack traces, and debug lines (library traces) in the logs. */
-export const debugRequested = (env: Environment = process.env): boolean => env.QUORVAN_DEBUG === "1";
+export const debugRequested = (env: Environment = process.env): boolean => env[S.debug.variable] === "1";
 
 /** Creates the data folder when missing and checks it can be written, naming it and the cause when not. */
 export function prepareDataDir(dir: string): void {
@@ -100,6 +125,73 @@ const SYSTEM_REASONS: Record<string, string> = {
   ENOSPC: "no space left on the device",
   EEXIST: "a file of that name is in the way",
 };
+/** Chromium's executable: the configured path or name, else `chromium` looked up on PATH. */
+export const readChromium = (env: Environment): string =>
+  nonEmpty(env[S.chromium.variable]) ?? S.chromium.fallback;
+
+/** Headless unless QUORVAN_HEADLESS is "0". */
+export const readHeadless = (env: Environment): boolean => env[S.headless.variable] !== "0";
+
+/**
+ * A desktop has no location permission dialog: the permission is a setting, granted unless it says
+ * otherwise, so the refused paths can be run.
+ */
+export type LocationPermissionSetting = "granted" | "denied" | "deniedForever";
+
+export function readLocationPermission(env: Environment): LocationPermissionSetting {
+  const value = (env[S.locationPermission.variable] ?? "").trim() || S.locationPermission.fallback;
+  if (value === "granted" || value === "denied" || value === "deniedForever") return value;
+  throw new LinuxConfigError(
+    `${S.locationPermission.variable} must be granted, denied or deniedForever, not "${value}"`,
+  );
+}
+
+/** The integrity check's fixed answer, or null to check the process itself. */
+export function readIntegrity(env: Environment): "pass" | "fail" | null {
+  const text = env[S.integrity.variable];
+  if (text === undefined || text === "") return null;
+  if (text === "pass" || text === "fail") return text;
+  throw new LinuxConfigError(`${S.integrity.variable} must be "pass" or "fail", not "${text}"`);
+}
+
+/** The container facilities' programs and folders. */
+export function readContainerSettings(env: Environment) {
+  return {
+    opener: env[S.opener.variable] || S.opener.fallback,
+    downloadsDir: env[S.downloadsDir.variable] || null,
+    settingsOpener: env[S.settingsOpener.variable] || S.settingsOpener.fallback,
+    integrity: readIntegrity(env),
+  };
+}
+
+/**
+ * Further Chromium flags, as a JSON array of texts: tests keep name lookups on this machine and
+ * open a DevTools port to watch the page.
+ */
+export function readChromiumFlags(env: Environment): string[] {
+  const text = env[S.chromiumFlags.variable];
+  if (text === undefined || text.trim() === "") return [];
+  const name = S.chromiumFlags.variable;
+  let flags: unknown;
+  try {
+    flags = JSON.parse(text);
+  } catch (error) {
+    throw new LinuxConfigError(`${name} ${text} is not JSON: ${(error as Error).message}`);
+  }
+  if (!Array.isArray(flags) || !flags.every((flag) => typeof flag === "string" && flag.startsWith("--"))) {
+    throw new LinuxConfigError(`${name} ${text} must be a JSON array of --flags`);
+  }
+  return flags;
+}
+
+/** The notify-send program to use, when one is configured (tests point it at a stand-in). */
+export const readNotifySend = (env: Environment): string | null => env[S.notifySend.variable] || null;
+
+/** Where the headless screen's screenshot is written every few seconds (the demo sets it). */
+export const readScreenshotFile = (env: Environment): string | null => env[S.screenshotFile.variable] || null;
+
+/** The demo's own folder (sandbox and app data), when it is not the repository's .data/demo. */
+export const readDemoDir = (env: Environment): string | null => nonEmpty(env[S.demoDir.variable]) ?? null;
 
 /** The extra CA's PEM text, or null; a configured file that cannot be read is an error. */
 export function readExtraCa(config: LinuxConfig): string | null {
@@ -111,7 +203,7 @@ export function readExtraCa(config: LinuxConfig): string | null {
     throw new LinuxConfigError(`QUORVAN_CA_FILE ${config.caFile} ${cannot(error, "be read")}`);
   }
   if (!text.includes("-----BEGIN CERTIFICATE-----")) {
-    throw new LinuxConfigError(`QUORVAN_CA_FILE ${config.caFile} holds no PEM certificate`);
+    throw new LinuxConfigError(`${S.caFile.variable} ${config.caFile} holds no PEM certificate`);
   }
   return text;
 }
@@ -179,10 +271,10 @@ function baseAddress(env: Environment, name: string): string {
 }
 
 function dataDir(env: Environment): string {
-  const configured = nonEmpty(env.QUORVAN_DATA_DIR);
+  const configured = nonEmpty(env[S.dataDir.variable]);
   if (configured !== undefined) {
     if (!path.isAbsolute(configured))
-      throw new LinuxConfigError(`QUORVAN_DATA_DIR must be absolute: ${configured}`);
+      throw new LinuxConfigError(`${S.dataDir.variable} must be absolute: ${configured}`);
     return configured;
   }
   // A relative XDG_DATA_HOME is invalid and ignored, as the base directory rules say.
@@ -190,7 +282,7 @@ function dataDir(env: Environment): string {
   if (xdg !== undefined && path.isAbsolute(xdg)) return path.join(xdg, "quorvan");
   const home = nonEmpty(env.HOME) ?? os.homedir();
   if (!path.isAbsolute(home))
-    throw new LinuxConfigError("no home folder for the data folder; set QUORVAN_DATA_DIR");
+    throw new LinuxConfigError(`no home folder for the data folder; set ${S.dataDir.variable}`);
   return path.join(home, ".local", "share", "quorvan");
 }
 
@@ -201,13 +293,14 @@ function optionalPath(env: Environment, name: string): string | null {
 }
 
 function resolvers(env: Environment): Endpoint[] {
-  const value = env.QUORVAN_RESOLVERS;
+  const name = S.resolvers.variable;
+  const value = env[name];
   if (value === undefined) return [...DEFAULT_RESOLVERS];
   const items = value.split(",").map((item) => item.trim());
   if (items.some((item) => item === "")) {
-    throw new LinuxConfigError(`QUORVAN_RESOLVERS has an empty entry: "${value}"`);
+    throw new LinuxConfigError(`${name} has an empty entry: "${value}"`);
   }
-  return items.map((item) => endpoint(item, "QUORVAN_RESOLVERS"));
+  return items.map((item) => endpoint(item, name));
 }
 
 /** "host:port", "[v6]:port", or a bare IPv6 address whose last ":" starts the port. */
@@ -229,16 +322,16 @@ function port(text: string, where: string): number {
 }
 
 function location(env: Environment): LocationSource {
-  const value = nonEmpty(env.QUORVAN_LOCATION);
-  if (value === undefined) return { ...DEFAULT_LOCATION };
+  const name = S.location.variable;
+  const value = nonEmpty(env[name]) ?? S.location.fallback;
   if (value.startsWith("gpsd://")) {
-    const { host, port } = endpoint(value.slice("gpsd://".length), "QUORVAN_LOCATION");
+    const { host, port } = endpoint(value.slice("gpsd://".length), name);
     return { kind: "gpsd", host, port };
   }
   if (value.startsWith("replay:")) {
     const file = value.slice("replay:".length);
-    if (file === "") throw new LinuxConfigError("QUORVAN_LOCATION replay: names no file");
+    if (file === "") throw new LinuxConfigError(`${name} replay: names no file`);
     return { kind: "replay", file: path.resolve(file) };
   }
-  throw new LinuxConfigError(`QUORVAN_LOCATION must be gpsd://HOST:PORT or replay:FILE, not "${value}"`);
+  throw new LinuxConfigError(`${name} must be gpsd://HOST:PORT or replay:FILE, not "${value}"`);
 }

@@ -10,7 +10,7 @@ import { desktopNotifier, withDesktop } from "./app/desktop-notifications.ts";
 import { NodeHttpClientFactory } from "./http-client.ts";
 import { SandboxPushMessaging } from "./hub/sandbox-push-messaging.ts";
 import { SignalrHubClients } from "./hub/signalr-hub-client.ts";
-import { type LinuxConfig, prepareRuntimeDir, readExtraCa } from "./linux-config.ts";
+import { type LinuxConfig, prepareRuntimeDir, readExtraCa, readLocationPermission } from "./linux-config.ts";
 import { LinuxDeviceInfo } from "./linux-device-info.ts";
 import { writeToStderr } from "./logging/file-log.ts";
 import { NotificationTray } from "./notification-tray.ts";
@@ -72,7 +72,7 @@ export function installLinuxPlatform(
   const tracking = trackingFacilities({
     dataDir: config.dataDir,
     location: config.location,
-    permission: process.env.QUORVAN_LOCATION_PERMISSION,
+    permission: readLocationPermission(process.env),
     clock: systemClock,
   });
   const tray = NotificationTray.open(config.dataDir);

@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { startSandbox } from "../../../sandbox/sandbox.ts";
 import { ToService } from "../../../src/protocol/service-messages.ts";
-import { prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
+import { prepareRuntimeDir, readDemoDir, readHeadless, readLinuxConfig } from "../linux-config.ts";
 import { stderrLog } from "../linux-platform.ts";
 import { LinuxBackgroundServiceHost } from "../service-host/linux-background-service-host.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
@@ -20,7 +20,7 @@ export const DEMO_VEHICLE = "demo-vehicle-1";
  */
 export async function runDemo(
   options: { signIn: boolean } = { signIn: false },
-  root = process.env.QUORVAN_DEMO_DIR ?? join(REPO, ".data/demo"),
+  root = readDemoDir(process.env) ?? join(REPO, ".data/demo"),
 ): Promise<void> {
   mkdirSync(root, { recursive: true });
   const sandbox = await startSandbox({ dataDir: join(root, "sandbox") });
@@ -54,7 +54,7 @@ export async function runDemo(
   const lines = [
     "Quorvan demo is running (Ctrl-C stops it).",
     "",
-    `  the app's screen   ${env.QUORVAN_HEADLESS === "0" ? "a Chromium window" : `headless; a screenshot every few seconds in ${screenshot}`}`,
+    `  the app's screen   ${!readHeadless(env) ? "a Chromium window" : `headless; a screenshot every few seconds in ${screenshot}`}`,
     `  dashboard          ${sandbox.dashboardUrl}   (sign a driver in, send trip offers and events, see the track)`,
     `  hosted page        ${sandbox.pageOrigin}/`,
     `  sandbox CA         ${sandbox.caFile}   (trust it in your browser to open the dashboard without a warning)`,

@@ -9,6 +9,7 @@ import type {
   NotificationChannel,
   NotificationSpec,
 } from "../../../src/platform/local-notifications.ts";
+import { readNotifySend } from "../linux-config.ts";
 
 export interface DesktopNotifierOptions {
   /** libnotify's notify-send (0.8 or later: --print-id, --wait, --action). */
@@ -94,7 +95,7 @@ export function desktopNotifier(
   log: (line: string) => void,
 ): DesktopNotifier | null {
   if (!env.DBUS_SESSION_BUS_ADDRESS) return null;
-  const notifySend = env.QUORVAN_NOTIFY_SEND || onPath("notify-send", env);
+  const notifySend = readNotifySend(env) ?? onPath("notify-send", env);
   const gdbus = onPath("gdbus", env) ?? "gdbus";
   return notifySend ? new DesktopNotifier({ notifySend, gdbus, onTap, log }) : null;
 }

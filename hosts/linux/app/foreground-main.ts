@@ -4,35 +4,19 @@ import { linuxContainerFacilities } from "../container-facilities/linux-containe
 import {
   debugRequested,
   type LinuxConfig,
-  LinuxConfigError,
   prepareDataDir,
   prepareRuntimeDir,
+  readChromiumFlags,
   readExtraCa,
+  readScreenshotFile,
 } from "../linux-config.ts";
 import { installLinuxPlatform } from "../linux-platform.ts";
 import { FileLog } from "../logging/file-log.ts";
 import { foregroundLockPath, foregroundLogPath } from "../service-host/service-files.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
+import { findChromium } from "../shell/chromium-executable.ts";
 import { ChromiumShell } from "../shell/chromium-shell.ts";
 import { followTray } from "../shell/tray-view.ts";
-
-/**
- * Further Chromium flags, as a JSON array of texts in QUORVAN_CHROMIUM_FLAGS: tests keep name
- * lookups on this machine and open a DevTools port to watch the page.
- */
-export function extraChromiumFlags(text: string | undefined): string[] {
-  if (text === undefined || text.trim() === "") return [];
-  let flags: unknown;
-  try {
-    flags = JSON.parse(text);
-  } catch (error) {
-    throw new LinuxConfigError(`QUORVAN_CHROMIUM_FLAGS ${text} is not JSON: ${(error as Error).message}`);
-  }
-  if (!Array.isArray(flags) || !flags.every((flag) => typeof flag === "string" && flag.startsWith("--"))) {
-    throw new LinuxConfigError(`QUORVAN_CHROMIUM_FLAGS ${text} must be a JSON array of --flags`);
-  }
-  return flags;
-}
 
 /** Whether a foreground process shows its screen now. */
 export function isForegroundRunning(config: Pick<LinuxConfig, "dataDir">): boolean {
@@ -45,7 +29,7 @@ export function isForegroundRunning(config: Pick<LinuxConfig, "dataDir">): boole
  * system's start-up. One screen at a time; a second start leaves the running one in front.
  */
 export async function runForeground(config: LinuxConfig): Promise<void> {
-  const chromiumArgs = extraChromiumFlags(process.env.QUORVAN_CHROMIUM_FLAGS);
+  const chromiumArgs = readChromiumFlags(process.env);
   prepareDataDir(config.dataDir);
   const log = new FileLog({
     file: foregroundLogPath(config.dataDir),
@@ -76,6 +60,7 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
       shell = await ChromiumShell.launch({
         dataDir: config.dataDir,
         caPem: readExtraCa(config),
+        executablePath: findChromium(config.chromium),
         headless: config.headless,
         extraArgs: chromiumArgs,
         location: linux.platform.location,
@@ -84,7 +69,7 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
       });
       linux.platform.toast = shell.toasts;
       stopTray = followTray(shell, linux.tray);
-      stopScreenshots = screenshotsOf(shell, process.env.QUORVAN_SCREENSHOT_FILE, log);
+      stopScreenshots = screenshotsOf(shell, readScreenshotFile(process.env), log);
     },
     runShell: async () => {
       const screen = shell as ChromiumShell;
@@ -101,7 +86,7 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
 }
 
 /** A headless screen can still be looked at: a fresh screenshot in a file every few seconds. */
-function screenshotsOf(shell: ChromiumShell, file: string | undefined, log: FileLog): () => void {
+function screenshotsOf(shell: ChromiumShell, file: string | null, log: FileLog): () => void {
   if (!file) return () => {};
   const timer = setInterval(() => {
     shell.screenshot(file).catch((error: unknown) => log.write(`screenshot: ${String(error)}`));

@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { readIntegrity } from "../linux-config.ts";
 import { integrityCheck } from "./integrity-check.ts";
 import { XdgAddressOpener } from "./xdg-address-opener.ts";
 import { XdgDownloads } from "./xdg-downloads.ts";
@@ -78,10 +79,10 @@ describe("the integrity check", () => {
     ["pass", false],
     [undefined, false],
   ])("with the setting %s answers that the device fails: %s", async (setting, fails) => {
-    expect(await integrityCheck(setting)()).toBe(fails);
+    expect(await integrityCheck(readIntegrity({ QUORVAN_INTEGRITY: setting }))()).toBe(fails);
   });
 
   it("refuses an unknown setting", () => {
-    expect(() => integrityCheck("maybe")).toThrow("QUORVAN_INTEGRITY");
+    expect(() => readIntegrity({ QUORVAN_INTEGRITY: "maybe" })).toThrow("QUORVAN_INTEGRITY");
   });
 });

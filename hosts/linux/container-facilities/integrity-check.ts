@@ -5,11 +5,9 @@ import { readFile } from "node:fs/promises";
  * demos can choose it; otherwise the process fails the check while a debugger or tracer is attached
  * to it, the nearest Linux counterpart of a tampered device.
  */
-export function integrityCheck(setting: string | undefined): () => Promise<boolean> {
+export function integrityCheck(setting: "pass" | "fail" | null): () => Promise<boolean> {
   if (setting === "fail") return async () => true;
   if (setting === "pass") return async () => false;
-  if (setting !== undefined && setting !== "")
-    throw new Error(`QUORVAN_INTEGRITY must be "pass" or "fail", not "${setting}"`);
   return async () => {
     try {
       const status = await readFile("/proc/self/status", "utf8");

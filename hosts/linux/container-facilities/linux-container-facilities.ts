@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import type { ContainerFacilities, ShareSheet } from "../../../src/platform/container-facilities.ts";
+import { readContainerSettings } from "../linux-config.ts";
 import { integrityCheck } from "./integrity-check.ts";
 import { XdgAddressOpener } from "./xdg-address-opener.ts";
 import { XdgDownloads } from "./xdg-downloads.ts";
@@ -16,16 +17,16 @@ export interface LinuxContainerFacilitiesOptions {
 }
 
 /**
- * The container's facilities on Linux. Settings (environment): QUORVAN_OPENER (default xdg-open),
- * QUORVAN_DOWNLOADS_DIR, QUORVAN_SETTINGS_OPENER (default gnome-control-center), QUORVAN_INTEGRITY.
+ * The container's facilities on Linux, with the programs and folders the host settings name.
  */
 export function linuxContainerFacilities(options: LinuxContainerFacilitiesOptions): ContainerFacilities {
   const env = options.env ?? process.env;
-  const settingsOpener = env.QUORVAN_SETTINGS_OPENER || "gnome-control-center";
+  const settings = readContainerSettings(env);
+  const { settingsOpener } = settings;
   return {
-    opener: new XdgAddressOpener(env.QUORVAN_OPENER || "xdg-open", options.log),
+    opener: new XdgAddressOpener(settings.opener, options.log),
     share: options.share,
-    downloads: new XdgDownloads(env.QUORVAN_DOWNLOADS_DIR || null, env.HOME || null),
+    downloads: new XdgDownloads(settings.downloadsDir, env.HOME || null),
     openDeviceSettings: async () => {
       // A separate task: detached, so the settings window outlives nothing and blocks nothing here.
       const child = spawn(settingsOpener, [], { stdio: "ignore", detached: true });
@@ -34,7 +35,7 @@ export function linuxContainerFacilities(options: LinuxContainerFacilitiesOption
       );
       child.unref();
     },
-    failsIntegrityCheck: integrityCheck(env.QUORVAN_INTEGRITY),
+    failsIntegrityCheck: integrityCheck(settings.integrity),
     leaveApplication: options.leaveApplication,
     exitProcess: options.exit ?? ((code) => process.exit(code)),
   };

@@ -1,20 +1,21 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { HostSettings, readChromium } from "../linux-config.ts";
 
-/** Debian's Chromium: `QUORVAN_CHROMIUM` when set, otherwise `chromium` found on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.QUORVAN_CHROMIUM;
-  if (configured) {
-    if (!isExecutable(configured))
-      throw new Error(`QUORVAN_CHROMIUM is not an executable file: ${configured}`);
+const { variable } = HostSettings.chromium;
+
+/** Debian's Chromium: the configured path, or a name (`chromium` unless configured) found on PATH. */
+export function findChromium(configured = readChromium(process.env), searchPath = process.env.PATH): string {
+  if (configured.includes("/")) {
+    if (!isExecutable(configured)) throw new Error(`${variable} is not an executable file: ${configured}`);
     return configured;
   }
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
+  for (const dir of (searchPath ?? "").split(delimiter)) {
     if (dir === "") continue;
-    const candidate = join(dir, "chromium");
+    const candidate = join(dir, configured);
     if (isExecutable(candidate)) return candidate;
   }
-  throw new Error("chromium was not found on PATH; install Debian's chromium or set QUORVAN_CHROMIUM");
+  throw new Error(`${configured} was not found on PATH; install Debian's chromium or set ${variable}`);
 }
 
 function isExecutable(path: string): boolean {
@@ -24,12 +25,6 @@ function isExecutable(path: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** A window only when asked for with QUORVAN_HEADLESS=0 and a display is there to show it. */
-export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
-  const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-  return !(env.QUORVAN_HEADLESS === "0" && hasDisplay);
 }
 
 /** Flags for every launch: no traffic of the browser's own, and no sandbox only where Chromium refuses one (root). */

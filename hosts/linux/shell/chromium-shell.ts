@@ -4,8 +4,9 @@ import type { LocationProvider, PositionSubscription } from "../../../src/platfo
 import type { Screen, ScreenInput } from "../../../src/platform/screen.ts";
 import type { ToastFacility, ToastSpec } from "../../../src/platform/toast.ts";
 import type { WebViewEvents, WebViewFactory } from "../../../src/platform/web-view.ts";
+import { readHeadless } from "../linux-config.ts";
 import { BRIDGE_BINDING, bridgeInitScript, SHELL_BINDING } from "./bridge-script.ts";
-import { chromiumFlags, findChromium, wantsHeadless } from "./chromium-executable.ts";
+import { chromiumFlags, findChromium } from "./chromium-executable.ts";
 import { allowThirdPartyCookies, chromiumProfile, trustCertificateAuthority } from "./chromium-profile.ts";
 import { ChromiumWebView, originOf } from "./chromium-web-view.ts";
 import { startFramingHeaderLifter } from "./frame-header-lifter.ts";
@@ -89,7 +90,7 @@ export class ChromiumShell {
     try {
       context = await chromium.launchPersistentContext(profile.userDataDir, {
         executablePath: options.executablePath ?? findChromium(),
-        headless: options.headless ?? wantsHeadless(),
+        headless: options.headless ?? readHeadless(process.env),
         args: chromiumFlags({ extra: options.extraArgs }),
         env: { ...process.env, HOME: profile.home },
         viewport: PHONE_VIEWPORT,

@@ -7,7 +7,8 @@ import type {
   PositionStreamSettings,
   PositionSubscription,
 } from "../../../src/platform/location-provider.ts";
-import { type LocationPermissionSetting, permissionOf } from "./location-permission.ts";
+import type { LocationPermissionSetting } from "../linux-config.ts";
+import { permissionOf } from "./location-permission.ts";
 import { type FilteredStream, passes } from "./stream-filter.ts";
 
 /** Asks gpsd for every report as JSON, one object a line. */

@@ -4,19 +4,7 @@ import type {
   PermissionStatus,
   ServiceStatus,
 } from "../../../src/platform/permission-facility.ts";
-
-/**
- * A desktop has no location permission dialog: the permission is a setting
- * (QUORVAN_LOCATION_PERMISSION), granted unless it says otherwise, so the refused paths can be run.
- */
-export type LocationPermissionSetting = "granted" | "denied" | "deniedForever";
-
-export function locationPermissionFromSetting(text: string | undefined): LocationPermissionSetting {
-  const value = (text ?? "").trim();
-  if (value === "" || value === "granted") return "granted";
-  if (value === "denied" || value === "deniedForever") return value;
-  throw new Error(`QUORVAN_LOCATION_PERMISSION must be granted, denied or deniedForever, not "${value}"`);
-}
+import type { LocationPermissionSetting } from "../linux-config.ts";
 
 export const permissionOf = (setting: LocationPermissionSetting): LocationPermission =>
   setting === "granted" ? "always" : setting;

@@ -4,9 +4,10 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../../src/platform/clock.ts";
 import { FakeLocationProvider, type PositionFix } from "../../../src/platform/location-provider.ts";
+import { readLinuxConfig, readLocationPermission } from "../linux-config.ts";
 import { GpsdLocationProvider } from "./gpsd-location-provider.ts";
-import { locationProviderFromSetting } from "./location-from-setting.ts";
-import { LinuxPermissions, locationPermissionFromSetting } from "./location-permission.ts";
+import { locationProviderFromSource } from "./location-from-setting.ts";
+import { LinuxPermissions } from "./location-permission.ts";
 import { parseRoute, ReplayLocationProvider } from "./replay-location-provider.ts";
 import { distanceMeters, type FilteredStream, passes } from "./stream-filter.ts";
 import { trackingFacilities } from "./tracking-facilities.ts";
@@ -129,11 +130,13 @@ describe("location permission setting", () => {
     ["denied", "denied"],
     ["deniedForever", "deniedForever"],
   ])("reads %s as %s", (text, setting) => {
-    expect(locationPermissionFromSetting(text)).toBe(setting);
+    expect(readLocationPermission({ QUORVAN_LOCATION_PERMISSION: text })).toBe(setting);
   });
 
   it("refuses a value it does not know", () => {
-    expect(() => locationPermissionFromSetting("maybe")).toThrow(/QUORVAN_LOCATION_PERMISSION/);
+    expect(() => readLocationPermission({ QUORVAN_LOCATION_PERMISSION: "maybe" })).toThrow(
+      /QUORVAN_LOCATION_PERMISSION/,
+    );
   });
 
   it.each([
@@ -159,15 +162,18 @@ describe("location permission setting", () => {
   });
 });
 
-describe("locationProviderFromSetting", () => {
+describe("the location source setting", () => {
   const options = { clock: new FakeClock(), permission: "granted" as const };
+  const base = { QUORVAN_API_BASE_URL: "https://api.example/", QUORVAN_LOG_API_URL: "https://log.example/" };
+  const locationProviderFromSetting = (text: string | undefined, sourceOptions: typeof options) =>
+    locationProviderFromSource(readLinuxConfig({ ...base, QUORVAN_LOCATION: text }).location, sourceOptions);
   let dir: string | null = null;
   afterEach(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
     dir = null;
   });
 
-  it.each([undefined, "", "gpsd://127.0.0.1:2947", "gpsd://[::1]:3000", "gpsd://localhost"])(
+  it.each([undefined, "", "gpsd://127.0.0.1:2947", "gpsd://[::1]:3000"])(
     "reads %s as a gpsd source",
     (text) => {
       const source = locationProviderFromSetting(text, options);
@@ -184,12 +190,16 @@ describe("locationProviderFromSetting", () => {
     expect((await source.currentPosition()).latitude).toBe(35);
   });
 
-  it.each(["gps://127.0.0.1:2947", "gpsd://", "gpsd://host:2947/path", "replay:", "/dev/ttyUSB0"])(
-    "refuses %s",
-    (text) => {
-      expect(() => locationProviderFromSetting(text, options)).toThrow(/QUORVAN_LOCATION/);
-    },
-  );
+  it.each([
+    "gps://127.0.0.1:2947",
+    "gpsd://",
+    "gpsd://host:2947/path",
+    "gpsd://localhost",
+    "replay:",
+    "/dev/ttyUSB0",
+  ])("refuses %s", (text) => {
+    expect(() => locationProviderFromSetting(text, options)).toThrow(/QUORVAN_LOCATION/);
+  });
 });
 
 describe("trackingFacilities", () => {

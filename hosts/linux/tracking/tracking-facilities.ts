@@ -1,22 +1,21 @@
 import type { Clock } from "../../../src/platform/clock.ts";
 import type { Platform } from "../../../src/platform/platform.ts";
-import type { LocationSource } from "../linux-config.ts";
+import type { LocationPermissionSetting, LocationSource } from "../linux-config.ts";
 import { locationProviderFromSource } from "./location-from-setting.ts";
-import { LinuxPermissions, locationPermissionFromSetting } from "./location-permission.ts";
+import { LinuxPermissions } from "./location-permission.ts";
 import { SqliteDatabaseFactory } from "./sqlite-database.ts";
 
 /**
  * The tracking facilities of one Linux process: the location source, the permission facility
- * (QUORVAN_LOCATION_PERMISSION) and the tracking database in the data folder.
+ * and the tracking database in the data folder.
  */
 export function trackingFacilities(options: {
   dataDir: string;
   location: LocationSource;
-  /** The text of QUORVAN_LOCATION_PERMISSION; granted when unset. */
-  permission?: string;
+  permission: LocationPermissionSetting;
   clock: Clock;
 }): Pick<Platform, "location" | "permissions" | "database"> & { close(): void } {
-  const permission = locationPermissionFromSetting(options.permission);
+  const { permission } = options;
   const location = locationProviderFromSource(options.location, { clock: options.clock, permission });
   return {
     location,
