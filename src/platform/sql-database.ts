@@ -91,6 +91,13 @@ const STATEMENTS: Array<[RegExp, Runner]> = [
       byColumn(tableOf(tables, name).rows, column).reverse().slice(0, Number(limit)),
   ],
   [
+    /^SELECT \* FROM (\w+) WHERE id > \? ORDER BY id LIMIT \?$/,
+    ([, name], [after, limit], tables) =>
+      tableOf(tables, name)
+        .rows.filter((r) => Number(r.id) > Number(after))
+        .slice(0, Number(limit)),
+  ],
+  [
     /^DELETE FROM (\w+) WHERE id IN \(SELECT id FROM \w+ ORDER BY (\w+) LIMIT \?\)$/,
     ([, name, column], [limit], tables) => {
       const table = tableOf(tables, name);

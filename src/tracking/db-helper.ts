@@ -10,6 +10,7 @@ import {
   LAST_ROW,
   POINT_COLUMNS,
   PRUNE_OLDEST,
+  TRACKING_AFTER_ID,
   TRACKING_DATABASE_FILE,
   TRACKING_DATABASE_VERSION,
 } from "./tracking-sql.ts";
@@ -163,6 +164,11 @@ export class DBHelper {
     // SQLite reads a negative LIMIT as "no limit"; a batch size below zero must not read the whole store.
     const digits = String(Math.max(0, wholeOrZero(limit)));
     return (await DBHelper.database()).query(CUSTOM_TRACKING + digits);
+  }
+
+  /** At most `limit` rows stored after row `id`, in the order they arrived. */
+  static async getTrackingAfter(id: number, limit: number): Promise<SqlRow[]> {
+    return (await DBHelper.database()).query(TRACKING_AFTER_ID, [id, Math.max(0, wholeOrZero(limit))]);
   }
 
   /** Forgets the handle and the prune count (a new execution context, in tests). */

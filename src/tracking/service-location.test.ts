@@ -8,7 +8,7 @@ import { MobileSetting } from "../server/get-tracking-service-response-operation
 import { SettingsStore } from "../settings/settings-store.ts";
 import { DBHelper, type PointRow } from "./db-helper.ts";
 import { LocationModel } from "./location-model.ts";
-import { ServiceLocation } from "./service-location.ts";
+import { resetUploadsForTests, ServiceLocation } from "./service-location.ts";
 
 vi.mock("../diagnostics/error-handling.ts", () => ({ reportError: vi.fn() }));
 
@@ -84,6 +84,7 @@ beforeEach(() => {
   fakes = fakePlatform();
   SettingsStore.resetForTests();
   DBHelper.resetForTests();
+  resetUploadsForTests();
   vi.mocked(reportError).mockClear();
   statuses = [];
   fakes.http.handler = () => httpResponse(200, '{"status":true}');
@@ -425,5 +426,88 @@ describe("sendDataByApi", () => {
     fakes.http.handler = () => httpResponse(200, '{"status":true}');
     await location().sendDataByApi();
     expect(uploads()).toHaveLength(2);
+  });
+
+  /** The minutes of each upload's points, in the order sent. */
+  const sentMinutes = () =>
+    uploads().map((request) =>
+      (JSON.parse(String(request.body)) as { Data: Array<{ timeStamp: number }> }).Data.map((d) =>
+        new Date(d.timeStamp * 1000).getUTCMinutes(),
+      ),
+    );
+  /** A tracking API that answers each request only when the test says so. */
+  const heldReplies = () => {
+    const waiting: Array<(status: number) => void> = [];
+    fakes.http.handler = () =>
+      new Promise((resolve) => waiting.push((status) => resolve(httpResponse(status, '{"status":true}'))));
+    const out = async () => {
+      for (let i = 0; i < 20 && waiting.length === 0; i++) await settle();
+      if (waiting.length === 0) throw new Error("no upload is waiting for the tracking API");
+    };
+    return {
+      out,
+      answer: async (status = 200) => {
+        await out();
+        waiting.shift()?.(status);
+        await settle();
+      },
+    };
+  };
+  const keptWhileWaiting = async (minutes: number[]) => {
+    for (const minute of minutes) {
+      await DBHelper.insertListToDB2(row({ time: time(minute) }));
+      await location().sendDataByApi();
+    }
+  };
+
+  it("sends the rows stored while an upload waited, in batches of maxSendData newest first, up to the newest row", async () => {
+    storeSettings(setting({ maxSendData: 3 }));
+    await seed(3);
+    const api = heldReplies();
+    const loop = location().sendDataByApi();
+    await api.out();
+    await keptWhileWaiting([3, 4, 5, 6, 7, 8, 9]);
+    for (let i = 0; i < 4; i++) await api.answer();
+    await loop;
+    expect(sentMinutes()).toEqual([[2, 1, 0], [5, 4, 3], [8, 7, 6], [9]]);
+  });
+
+  it("takes in rows stored while the catching up waits, and starts nothing beside it", async () => {
+    storeSettings(setting({ maxSendData: 2 }));
+    await seed(2);
+    const api = heldReplies();
+    const loop = location().sendDataByApi();
+    await api.out();
+    await keptWhileWaiting([2, 3]);
+    await api.answer();
+    await api.out();
+    await keptWhileWaiting([4]);
+    await api.answer();
+    await api.answer();
+    await loop;
+    expect(sentMinutes()).toEqual([[1, 0], [3, 2], [4]]);
+  });
+
+  it("leaves rows of a batch the API did not take to the next upload, which sends them after its own", async () => {
+    storeSettings(setting({ maxSendData: 2 }));
+    await seed(2);
+    const api = heldReplies();
+    const loop = location().sendDataByApi();
+    await api.out();
+    await keptWhileWaiting([2, 3, 4]);
+    await api.answer(500);
+    await loop;
+    expect(sentMinutes()).toEqual([[1, 0]]);
+
+    await DBHelper.insertListToDB2(row({ time: time(5) }));
+    const next = location().sendDataByApi();
+    for (let i = 0; i < 3; i++) await api.answer();
+    await next;
+    expect(sentMinutes()).toEqual([
+      [1, 0],
+      [5, 4],
+      [1, 0],
+      [3, 2],
+    ]);
   });
 });

@@ -7,7 +7,7 @@ import { reportError } from "../diagnostics/error-handling.ts";
 import type { HttpClient } from "../platform/http-client.ts";
 import type { PositionFix } from "../platform/location-provider.ts";
 import { platform } from "../platform/platform.ts";
-import type { SqlValue } from "../platform/sql-database.ts";
+import type { SqlRow, SqlValue } from "../platform/sql-database.ts";
 import { type StatusSink, trackingSyncStatus } from "../protocol/status.ts";
 import {
   GetTrackingServiceResponseOperation,
@@ -20,6 +20,7 @@ import { Datum } from "./datum.ts";
 import { DBHelper, type PointRow } from "./db-helper.ts";
 import { parseDecimal, wholeTowardZero } from "./decimal-number.ts";
 import { LocationModel } from "./location-model.ts";
+import { UploadProgress } from "./upload-progress.ts";
 
 /** The tracking API's upload path under the address the tracking settings supply. */
 export const SEND_MOBILE_DATA_TRACKING_PATH = "Webapi/MobileTracking/SendMobileDataTracking";
@@ -46,12 +47,28 @@ const MICROS_PER_MINUTE = 60_000_000;
 const CODED_REPLIES = new Set([400, 401, 404, 500] as const);
 type CodedReply = 400 | 401 | 404 | 500;
 
-// A kept fix that comes while an upload is still out starts none: the next kept fix sends the
-// newest batch anyway, and piling requests onto a slow tracking API only repeats points.
-let uploadInFlight: Promise<void> | null = null;
+// One upload loop at a time in each half. A kept fix that comes while it runs starts none: the
+// loop sends every row that arrived meanwhile before it ends.
+let uploadLoop: Promise<void> | null = null;
+let rowsArrived = false;
+let progress = new UploadProgress();
 
 /** The upload this half has out now, if any; settles when it has finished. */
-export const currentUpload = (): Promise<void> | null => uploadInFlight;
+export const currentUpload = (): Promise<void> | null => uploadLoop;
+
+/** Forgets what this half's uploads delivered (a new execution context, in tests). */
+export const resetUploadsForTests = (): void => {
+  progress = new UploadProgress();
+  rowsArrived = false;
+};
+
+/** What the loop's first upload read from the settings; the rows after it go out with the same. */
+interface UploadContext {
+  setting: MobileSetting;
+  imei: JsonValue;
+  address: string;
+  vehicleText: string;
+}
 
 const numberText = (value: number | string | null): string | null =>
   typeof value === "number" ? decimalText(value) : value;
@@ -194,37 +211,56 @@ export class ServiceLocation {
     return GetTrackingServiceResponseOperation.fromJson(parseJson(text)).data.mobileSetting;
   }
 
-  /** One upload of the newest batch; at most one runs at a time in each half. */
+  /**
+   * One upload of the newest batch, then of every row that arrived while it was out and no upload
+   * of this half delivered, until the store is sent up to its newest row. At most one runs at a
+   * time in each half.
+   */
   async sendDataByApi(): Promise<void> {
-    if (uploadInFlight) return;
-    const upload = this.upload()
-      .catch((error: unknown) => {
-        // Only a failing status sink gets here; the upload itself reports its own failures.
-        debugLog(`upload ended with a failure: ${error instanceof Error ? error.message : String(error)}`);
-      })
-      .finally(() => {
-        uploadInFlight = null;
-      });
-    uploadInFlight = upload;
-    await upload;
+    if (uploadLoop) {
+      rowsArrived = true;
+      return;
+    }
+    const loop = this.uploadUntilSent().catch((error: unknown) => {
+      // Only a failing status sink gets here; the upload itself reports its own failures.
+      debugLog(`upload ended with a failure: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    uploadLoop = loop;
+    await loop;
   }
 
-  private async upload(): Promise<void> {
+  private async uploadUntilSent(): Promise<void> {
+    try {
+      rowsArrived = false;
+      const context = await this.upload();
+      if (!context) return;
+      do {
+        rowsArrived = false;
+        if (!(await this.sendArrivedRows(context))) return;
+      } while (rowsArrived);
+    } finally {
+      // Cleared in the same step that saw nothing more to send, so no kept fix falls in between.
+      uploadLoop = null;
+    }
+  }
+
+  /** The newest batch, as the filter asks for it; answers what it used when the API took it. */
+  private async upload(): Promise<UploadContext | null> {
     let vehicleText: string | undefined;
     let setting: MobileSetting;
     let address: string | undefined;
     try {
-      if (!(await new AppInformation().checkInternet())) return;
+      if (!(await new AppInformation().checkInternet())) return null;
       const found = await this.trackingSettingInfo();
       if (!found) throw new Error("no tracking settings are stored");
       setting = found;
       const store = await SettingsStore.open();
       vehicleText = store.read(SettingsKeys.imei);
       address = store.read(SettingsKeys.trackingSocketAddress);
-      if (vehicleText === undefined || vehicleText === "") return;
+      if (vehicleText === undefined || vehicleText === "") return null;
     } catch (error) {
       reportError(error, TrackingPlaces.sendDatToSocket);
-      return;
+      return null;
     }
     try {
       const vehicle = VehicleSettingModel.fromText(vehicleText);
@@ -232,19 +268,65 @@ export class ServiceLocation {
       const data = this.sendTrackingDataToApi(points);
       if (points.length === 0) {
         this.send(trackingSyncStatus());
-        return;
+        return null;
       }
-      if (address === undefined || address === "") return;
-      await this.sendMobileDataTracking(data, vehicle.imei, address);
+      if (address === undefined || address === "") return null;
+      const ids = idsOf(points);
+      if (!progress.begun && ids.length > 0) {
+        const oldest = Math.min(...ids);
+        const span = await DBHelper.getTrackingAfter(oldest - 1, Math.max(...ids) - oldest + 1);
+        progress.begin(
+          ids,
+          span.map((row) => Number(row.id)),
+        );
+      }
+      if (!(await this.sendMobileDataTracking(data, vehicle.imei, address))) return null;
+      progress.delivered(ids);
+      return { setting, imei: vehicle.imei, address, vehicleText };
     } catch (error) {
       this.send(trackingSyncStatus());
       reportError(error, TrackingPlaces.sendDatToSocketImei, `request-:${vehicleText}`);
+      return null;
+    }
+  }
+
+  /**
+   * Sends, in batches of `maxSendData` (newest first within a batch), the rows stored after this
+   * half's mark that no upload delivered. Answers false when a batch did not get through: those
+   * rows wait for the next upload.
+   */
+  private async sendArrivedRows(context: UploadContext): Promise<boolean> {
+    const size = Math.trunc(context.setting.maxSendData);
+    try {
+      for (;;) {
+        const uploads = progress;
+        const after = uploads.readAfter;
+        if (after === null || size <= 0) return true;
+        const rows = await DBHelper.getTrackingAfter(after, size + uploads.deliveredAboveCount);
+        const ids = rows.map((row) => Number(row.id));
+        const batch = rows.filter((row) => !uploads.isDelivered(Number(row.id))).slice(0, size);
+        if (batch.length > 0) {
+          const points = this.pointsOf(newestFirst(batch));
+          const data = this.sendTrackingDataToApi(points);
+          if (!(await this.sendMobileDataTracking(data, context.imei, context.address))) return false;
+          uploads.delivered(idsOf(points));
+        }
+        uploads.advance(ids);
+        if (batch.length === 0) return true;
+      }
+    } catch (error) {
+      this.send(trackingSyncStatus());
+      reportError(error, TrackingPlaces.sendDatToSocketImei, `request-:${context.vehicleText}`);
+      return false;
     }
   }
 
   /** The newest `maxSendData` points, newest first, with their speed as whole metres per second. */
   async customTrackingFromDB(setting: MobileSetting): Promise<LocationModel[]> {
-    const rows = await DBHelper.getCustomTracking(setting.maxSendData);
+    return this.pointsOf(await DBHelper.getCustomTracking(setting.maxSendData));
+  }
+
+  private pointsOf(rows: SqlRow[]): LocationModel[] {
     return rows.map(
       (row) =>
         new LocationModel({
@@ -264,8 +346,11 @@ export class ServiceLocation {
     return points.map((point) => Datum.fromLocation(point));
   }
 
-  /** Posts one batch to the tracking API and tells the driver when the API refused it. */
-  async sendMobileDataTracking(data: Datum[], imei: JsonValue, address: string): Promise<void> {
+  /**
+   * Posts one batch to the tracking API and tells the driver when the API refused it. Answers
+   * whether the API took it (a 200 reply with a boolean "status").
+   */
+  async sendMobileDataTracking(data: Datum[], imei: JsonValue, address: string): Promise<boolean> {
     let client: HttpClient | null = null;
     try {
       client = platform().http.create();
@@ -284,7 +369,7 @@ export class ServiceLocation {
           throw new Error(`unusable tracking reply: ${reply.body.slice(0, 200)}`);
         }
         debugLog(`upload of ${data.length} points: answered 200, status ${decoded.status}`);
-        return;
+        return true;
       }
       debugLog(`upload of ${data.length} points: answered ${reply.status}`);
       if (CODED_REPLIES.has(reply.status as CodedReply))
@@ -297,5 +382,17 @@ export class ServiceLocation {
     } finally {
       client?.close();
     }
+    return false;
   }
 }
+
+const idsOf = (points: LocationModel[]): number[] =>
+  points.flatMap((point) => (point.id === null ? [] : [point.id]));
+
+/** Greatest time text first, as the newest batch is read. */
+const newestFirst = (rows: SqlRow[]): SqlRow[] =>
+  [...rows].sort((a, b) => {
+    const x = String(a.time ?? "");
+    const y = String(b.time ?? "");
+    return x < y ? 1 : x > y ? -1 : 0;
+  });

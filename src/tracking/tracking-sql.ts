@@ -19,6 +19,8 @@ export const DATA_VERSION = "PRAGMA data_version";
 export const LAST_ROW = "SELECT * FROM tracking ORDER BY time  DESC LIMIT 1";
 /** Followed by the limit in decimal digits. */
 export const CUSTOM_TRACKING = "SELECT * FROM tracking ORDER BY time desc LIMIT ";
+/** The rows stored after a row id (first parameter), in the order they arrived, at most (second parameter). */
+export const TRACKING_AFTER_ID = "SELECT * FROM tracking WHERE id > ? ORDER BY id LIMIT ?";
 
 /** The point row's columns, in the order they are inserted. */
 export const POINT_COLUMNS = ["lat", "long", "time", "speed", "dictanc", "IMEI"] as const;

@@ -10,7 +10,11 @@ import { MobileSetting } from "../../../src/server/get-tracking-service-response
 import { SettingsStore } from "../../../src/settings/settings-store.ts";
 import { DBHelper } from "../../../src/tracking/db-helper.ts";
 import { LocationModel } from "../../../src/tracking/location-model.ts";
-import { currentUpload, ServiceLocation } from "../../../src/tracking/service-location.ts";
+import {
+  currentUpload,
+  resetUploadsForTests,
+  ServiceLocation,
+} from "../../../src/tracking/service-location.ts";
 import { NodeHttpClientFactory } from "../http-client.ts";
 import { SqliteDatabaseFactory } from "./sqlite-database.ts";
 
@@ -24,7 +28,7 @@ interface Received {
 let server: Server;
 let baseUrl: string;
 let received: Received[] = [];
-let reply = { status: 200, body: '{"status":true}' };
+let reply = { status: 200, body: '{"status":true}', delayMs: 0 };
 let waiting: Array<() => void> = [];
 
 const read = (request: IncomingMessage) =>
@@ -43,6 +47,7 @@ beforeAll(async () => {
       rawHeaders: request.rawHeaders,
       body,
     });
+    if (reply.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     response.writeHead(reply.status, { "content-type": "application/json" }).end(reply.body);
     for (const wake of waiting.splice(0)) wake();
   });
@@ -71,12 +76,13 @@ beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), "quorvan-upload-"));
   SettingsStore.resetForTests();
   DBHelper.resetForTests();
+  resetUploadsForTests();
   fakes = fakePlatform({ database: new SqliteDatabaseFactory(dataDir) });
   fakes.platform.http = new NodeHttpClientFactory();
   received = [];
   waiting = [];
   statuses = [];
-  reply = { status: 200, body: '{"status":true}' };
+  reply = { status: 200, body: '{"status":true}', delayMs: 0 };
 });
 
 afterEach(async () => {
@@ -145,8 +151,54 @@ describe("upload to the tracking API", () => {
   ])("shows the coded status for a %d reply", async (status, message) => {
     storeSettings(baseUrl);
     await point("2024-03-05 10:20:10.000Z", "35.1", "51.1", "1.0");
-    reply = { status, body: "" };
+    reply = { status, body: "", delayMs: 0 };
     await new ServiceLocation((s) => statuses.push(s)).sendDataByApi();
     expect(statuses).toEqual([{ data: true, message, type: "4" }]);
   });
+});
+
+describe("upload to a slow tracking API", () => {
+  it("gets every stored point to the server when it answers in 2 s and a fix is kept every 100 ms for 10 s", async () => {
+    const keepAll = new MobileSetting(10, 30, true, 1, 50, 1);
+    fakes.settingsStorage.values.set(
+      "TrackingSettingInfo",
+      `{"success":true,"messages":[],"data":{"onlineImei":"359","custommerTrackingService":"${baseUrl}","mobileSetting":${JSON.stringify(keepAll.toJson())}},"exception":null}`,
+    );
+    fakes.settingsStorage.values.set("TrackingSocketAddress", baseUrl);
+    fakes.settingsStorage.values.set("imei", '{"imei":"359","isOnline":true}');
+    reply = { status: 200, body: '{"status":true}', delayMs: 2_000 };
+    const filter = new ServiceLocation((s) => statuses.push(s));
+    const start = Date.UTC(2024, 2, 5, 10, 20, 0);
+    for (let i = 0; i < 100; i++) {
+      const fix = new LocationModel({
+        lat: "35.7",
+        long: "51.4",
+        time: new Date(start + i * 100).toISOString().replace("T", " "),
+        speed: "5.0",
+        dictanc: 50,
+        imei: "359",
+      });
+      await filter.locationAlgorithm(keepAll, fix);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const storedStamps = (await DBHelper.getCustomTracking(1000)).map(
+      (row) => Date.parse(`${String(row.time).replace(" ", "T")}`) / 1000,
+    );
+    expect(storedStamps).toHaveLength(100);
+    const sentStamps = () =>
+      new Set(
+        received.flatMap((request) =>
+          (JSON.parse(request.body.toString("utf8")) as { Data: Array<{ timeStamp: number }> }).Data.map(
+            (d) => d.timeStamp,
+          ),
+        ),
+      );
+    const deadline = Date.now() + 60_000;
+    while (storedStamps.some((stamp) => !sentStamps().has(stamp)) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    expect(storedStamps.filter((stamp) => !sentStamps().has(stamp))).toEqual([]);
+    expect(received.every((r) => JSON.parse(r.body.toString("utf8")).Data.length <= 10)).toBe(true);
+    await currentUpload();
+  }, 90_000);
 });
