@@ -24,10 +24,7 @@ export const ratio = (value: number) => `${value.toFixed(2)}×`;
 export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 /** Times one asynchronous step `samples` times, in milliseconds. */
-export async function timeEach(
-  samples: number,
-  step: (i: number) => Promise<void> | void,
-): Promise<number[]> {
+export async function timeEach(samples: number, step: (i: number) => unknown): Promise<number[]> {
   const costs: number[] = [];
   for (let i = 0; i < samples; i++) {
     const started = performance.now();

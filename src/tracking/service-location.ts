@@ -16,7 +16,7 @@ import {
 import { SettingsKeys } from "../settings/settings-keys.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
 import { VehicleSettingModel } from "../settings/vehicle-setting-model.ts";
-import { Datum } from "./datum.ts";
+import { batchBody, Datum } from "./datum.ts";
 import { DBHelper, type PointRow } from "./db-helper.ts";
 import { parseDecimal, wholeTowardZero } from "./decimal-number.ts";
 import { LocationModel } from "./location-model.ts";
@@ -354,7 +354,7 @@ export class ServiceLocation {
     let client: HttpClient | null = null;
     try {
       client = platform().http.create();
-      const body = toJsonText({ imei, Data: data.map((datum) => datum.toJson()) });
+      const body = batchBody(imei, data);
       const url = `${address.endsWith("/") ? address : `${address}/`}${SEND_MOBILE_DATA_TRACKING_PATH}`;
       const reply = await client.send({
         method: "POST",

@@ -1,0 +1,102 @@
+import { describe, expect, it } from "vitest";
+import { decimalText } from "../core/decimal-text.ts";
+import { JsonNumberText, type JsonValue, toJsonText } from "../core/json.ts";
+import { parseTimeText } from "../core/time-text.ts";
+import { batchBody, Datum } from "./datum.ts";
+import { parseDecimal, wholeTowardZero } from "./decimal-number.ts";
+import { LocationModel } from "./location-model.ts";
+
+/** The body as the upload wrote it before: parsed numbers, lossless number objects, one stringify. */
+function formerBody(imei: JsonValue, points: LocationModel[]): string {
+  const floating = (value: number) => new JsonNumberText(decimalText(value));
+  const data = points.map((point) => ({
+    timeStamp: floating(Math.trunc(parseTimeText(String(point.time)) / 1000) / 1000.0),
+    lat: floating(parseDecimal(point.lat, "lat")),
+    long: floating(parseDecimal(point.long, "long")),
+    speed: wholeTowardZero(parseDecimal(point.speed, "speed")),
+    altitude: 0,
+    angle: 0,
+    sateliteCount: 0,
+  }));
+  return toJsonText({ imei, Data: data });
+}
+
+const point = (lat: string, long = "51.4", time = "2024-03-05 10:20:30.123456Z", speed = "12") =>
+  new LocationModel({ lat, long, time, speed });
+
+describe("batchBody", () => {
+  it.each([
+    ["a shortest text", point("35.7")],
+    ["trailing zeros", point("35.700", "51.40")],
+    ["a whole value", point("35", "-51")],
+    ["a whole value with its zero", point("35.0", "0.0")],
+    ["negative zero", point("-0.0", "-0")],
+    ["a sign and blanks", point("+35.7", " 51.4 ")],
+    ["an exponent", point("3.57e1", "5.14E+1")],
+    ["a tiny value", point("0.0000001", "1e-7")],
+    ["leading and bare points", point(".5", "5.")],
+    ["leading zeros", point("035.7", "-00.25")],
+    ["15 significant digits", point("35.7123456789012", "-51.4123456789012")],
+    ["16 and 17 digits", point("35.71234567890123", "0.30000000000000004")],
+    ["more digits than a double holds", point("35.712345678901234567", "51.99999999999999999")],
+    ["a huge value", point("123456789012345678901234.5", "1e21")],
+    ["time without microseconds", point("35.7", "51.4", "2024-03-05 10:20:30.000Z")],
+    ["time with a T and a zone", point("35.7", "51.4", "2024-03-05T10:20:30.5+03:30")],
+    ["time before the epoch", point("35.7", "51.4", "1969-12-31 23:59:59.999Z")],
+    ["the epoch itself", point("35.7", "51.4", "1970-01-01 00:00:00.000Z")],
+    ["the last microsecond of a leap day", point("35.7", "51.4", "2024-02-29 23:59:59.999999Z")],
+    ["whole tenths of a second", point("35.7", "51.4", "2024-03-05 10:20:30.100Z")],
+    ["time without a zone", point("35.7", "51.4", "2024-03-05 10:20:30.1")],
+    ["speeds truncated toward zero", point("35.7", "51.4", undefined, "12.9")],
+    ["a speed just below zero", point("35.7", "51.4", undefined, "-0.5")],
+    ["a speed with an exponent", point("35.7", "51.4", undefined, "1.5e2")],
+  ])("writes %s byte for byte as before", (_name, stored) => {
+    const data = [Datum.fromLocation(stored)];
+    expect(batchBody("359000000000001", data)).toBe(formerBody("359000000000001", [stored]));
+  });
+
+  it.each([
+    ["a text", '359\u06F1"\\\n'],
+    ["a number", new JsonNumberText("359000000000001")],
+    ["null", null],
+    ["an object", { id: new JsonNumberText("5.0"), name: "x" }],
+  ])("writes the vehicle identifier as %s exactly as before", (_name, imei) => {
+    const points = [point("35.7"), point("35.8", "51.5", "2024-03-05 10:20:31.000Z")];
+    expect(
+      batchBody(
+        imei,
+        points.map((p) => Datum.fromLocation(p)),
+      ),
+    ).toBe(formerBody(imei, points));
+  });
+
+  it("writes the example of the tracking API's request", () => {
+    const points = [
+      point("35.7", "51.4", "2024-03-05 10:20:30.123456Z", "12.9"),
+      point("35.69", "51.39", "2024-03-05 10:20:30.000Z", "-0.5"),
+    ];
+    expect(
+      batchBody(
+        "359",
+        points.map((p) => Datum.fromLocation(p)),
+      ),
+    ).toBe(
+      '{"imei":"359","Data":[' +
+        '{"timeStamp":1709634030.123,"lat":35.7,"long":51.4,"speed":12,"altitude":0,"angle":0,"sateliteCount":0},' +
+        '{"timeStamp":1709634030.0,"lat":35.69,"long":51.39,"speed":0,"altitude":0,"angle":0,"sateliteCount":0}]}',
+    );
+    expect(batchBody("359", [])).toBe('{"imei":"359","Data":[]}');
+  });
+
+  it.each([
+    ["an unreadable lat", point("north")],
+    ["an empty long", point("35.7", "")],
+    ["a missing lat", new LocationModel({ long: "51.4", time: "2024-03-05 10:20:30.000Z", speed: "1" })],
+    ["a time that is no time text", point("35.7", "51.4", "yesterday")],
+    ["a day no month has", point("35.7", "51.4", "2023-02-29 10:20:30.000Z")],
+    ["a sixty-first second", point("35.7", "51.4", "2024-03-05 10:20:60.000Z")],
+  ])("fails the batch on %s, as before", (_name, stored) => {
+    expect(() => Datum.fromLocation(stored)).toThrow();
+    expect(() => formerBody("359", [stored])).toThrow();
+  });
+});
