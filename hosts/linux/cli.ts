@@ -1,79 +1,137 @@
-// The app's one command: `tsx hosts/linux/cli.ts <command>` (./quorvan wraps it).
-import { resolve } from "node:path";
-import { installAutostart, UNIT_NAME } from "./app/autostart.ts";
-import { runDemo } from "./app/demo.ts";
-import { isForegroundRunning, runForeground } from "./app/foreground-main.ts";
-import { LinuxConfigError, readLinuxConfig } from "./linux-config.ts";
-import { NotificationTray } from "./notification-tray.ts";
-
-const USAGE = `usage: quorvan <command>
-  demo [--sign-in]     the sandbox platform and the app together, on this machine;
-                       --sign-in presses the hosted page's sign-in button for you
-  app                  the app: its screen, starting the background service when it is not running
-  service              only the background service (for start after login)
-  install-autostart    start the background service after login (systemd user unit or XDG autostart)
-  tray                 list the notifications in the tray
-  tap <id>             tap a notification: its launch details go to the app, which starts if needed`;
+// The app's one command: `tsx hosts/linux/cli.ts <command>` (./quorvan wraps it). Each command's
+// modules load only when it runs, so --help and --version answer at once.
+import { readFileSync } from "node:fs";
+import { commandHelp, parseCommandLine, UsageError, usageText } from "./cli/commands.ts";
+import { failureLine } from "./failure-line.ts";
+import { LinuxConfigError } from "./linux-config.ts";
 
 const SERVICE_VARIABLES = /^QUORVAN_/;
 
-async function run(command: string | undefined, args: string[]): Promise<void> {
-  switch (command) {
-    case "demo":
-      return runDemo({ signIn: args.includes("--sign-in") });
-    case "app":
-      return runForeground(readLinuxConfig());
-    case "service":
-      await import("./service-main.ts");
-      return;
-    case "install-autostart": {
-      readLinuxConfig(); // fails now, naming the bad variable, rather than after the next login
-      const environment = Object.fromEntries(
-        Object.entries(process.env).filter(([k, v]) => SERVICE_VARIABLES.test(k) && v !== undefined),
-      ) as Record<string, string>;
-      // Absolute paths throughout: the login session starts it from another folder.
-      const command = [
-        process.execPath,
-        "--import",
-        import.meta.resolve("tsx"),
-        resolve(import.meta.dirname, "cli.ts"),
-        "service",
-      ];
-      const target = await installAutostart({ command, environment });
-      process.stdout.write(`wrote ${target.file}\n`);
-      if (target.kind === "systemd")
-        process.stdout.write(`enable it with: systemctl --user enable --now ${UNIT_NAME}\n`);
-      return;
-    }
-    case "tray": {
-      const tray = NotificationTray.open(readLinuxConfig().dataDir);
-      for (const { notification } of tray.list())
-        process.stdout.write(`${notification.id}\t${notification.title ?? ""}\t${notification.body ?? ""}\n`);
-      tray.close();
-      return;
-    }
-    case "tap": {
-      const id = Number(args[0]);
-      if (!Number.isInteger(id)) throw new LinuxConfigError("tap needs a notification id");
-      const config = readLinuxConfig();
-      const tray = NotificationTray.open(config.dataDir);
-      const tapped = tray.tapNotification(id);
-      // The running screen's tap handler does nothing, so its launch details are dropped at once;
-      // a closed app starts with them.
-      const running = isForegroundRunning(config);
-      if (tapped && running) await tray.launchDetails();
-      tray.close();
-      if (!tapped) throw new LinuxConfigError(`no notification ${id} is shown`);
-      if (!running) return runForeground(config);
-      return;
-    }
-    default:
-      process.stdout.write(`${USAGE}\n`);
-      if (command !== undefined && command !== "help") process.exitCode = 2;
-  }
+function version(): string {
+  const manifest = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as {
+    version: string;
+    config: { buildNumber: string };
+  };
+  return `quorvan ${manifest.version} (build ${manifest.config.buildNumber})`;
 }
 
-run(process.argv[2], process.argv.slice(3)).catch((error: unknown) => {
-  process.stderr.write(`quorvan: ${error instanceof Error ? error.message : String(error)}\n`);
+type Runner = (operands: string[], flags: string[]) => Promise<void>;
+
+const RUNNERS: Record<string, Runner> = {
+  async demo(_operands, flags) {
+    const { runDemo } = await import("./app/demo.ts");
+    await runDemo({ signIn: flags.includes("--sign-in") });
+  },
+  async app() {
+    const [{ runForeground }, { readLinuxConfig }] = await Promise.all([
+      import("./app/foreground-main.ts"),
+      import("./linux-config.ts"),
+    ]);
+    await runForeground(readLinuxConfig());
+  },
+  async service() {
+    await import("./service-main.ts");
+  },
+  async "install-autostart"() {
+    const [{ installAutostart, UNIT_NAME }, { readLinuxConfig }, { resolve }] = await Promise.all([
+      import("./app/autostart.ts"),
+      import("./linux-config.ts"),
+      import("node:path"),
+    ]);
+    readLinuxConfig(); // fails now, naming the bad variable, rather than after the next login
+    const environment = Object.fromEntries(
+      Object.entries(process.env).filter(([k, v]) => SERVICE_VARIABLES.test(k) && v !== undefined),
+    ) as Record<string, string>;
+    // Absolute paths throughout: the login session starts it from another folder.
+    const command = [
+      process.execPath,
+      "--import",
+      import.meta.resolve("tsx"),
+      resolve(import.meta.dirname, "cli.ts"),
+      "service",
+    ];
+    const target = await installAutostart({ command, environment });
+    process.stdout.write(`wrote ${target.file}\n`);
+    if (target.kind === "systemd")
+      process.stdout.write(`enable it with: systemctl --user enable --now ${UNIT_NAME}\n`);
+  },
+  async status() {
+    const [{ readStatus, statusText }, { readDataFolder }] = await Promise.all([
+      import("./cli/status.ts"),
+      import("./linux-config.ts"),
+    ]);
+    process.stdout.write(statusText(readStatus(readDataFolder())));
+  },
+  async stop() {
+    const [{ stopAll }, { readDataFolder }] = await Promise.all([
+      import("./cli/stop.ts"),
+      import("./linux-config.ts"),
+    ]);
+    const outcome = await stopAll(readDataFolder());
+    process.stdout.write(outcome.lines.map((line) => `${line}\n`).join(""));
+    if (outcome.failed) process.exitCode = 1;
+  },
+  async tray() {
+    const [{ NotificationTray }, { readDataFolder }] = await Promise.all([
+      import("./notification-tray.ts"),
+      import("./linux-config.ts"),
+    ]);
+    const tray = NotificationTray.open(readDataFolder());
+    const entries = tray.list();
+    tray.close();
+    if (entries.length === 0) process.stdout.write("the tray is empty\n");
+    for (const { notification } of entries)
+      process.stdout.write(`${notification.id}\t${notification.title ?? ""}\t${notification.body ?? ""}\n`);
+  },
+  async tap([idText]) {
+    const id = Number(idText);
+    if (!Number.isInteger(id)) throw new UsageError(`tap needs a notification id, not "${idText}"`);
+    const [
+      { NotificationTray },
+      { readDataFolder, readLinuxConfig },
+      { isForegroundRunning, runForeground },
+    ] = await Promise.all([
+      import("./notification-tray.ts"),
+      import("./linux-config.ts"),
+      import("./app/foreground-main.ts"),
+    ]);
+    const dataDir = readDataFolder();
+    const running = isForegroundRunning({ dataDir });
+    // A closed app is started with the tap's details: check its settings before the tap is spent.
+    const config = running ? null : readLinuxConfig();
+    const tray = NotificationTray.open(dataDir);
+    const tapped = tray.tapNotification(id);
+    // The running screen's tap handler does nothing, so its launch details are dropped at once;
+    // a closed app starts with them.
+    if (tapped && running) await tray.launchDetails();
+    tray.close();
+    if (!tapped) throw new LinuxConfigError(`no notification ${id} is shown (./quorvan tray lists them)`);
+    if (config !== null) await runForeground(config);
+  },
+};
+
+function fail(error: unknown): never {
+  if (error instanceof UsageError) {
+    process.stderr.write(`quorvan: ${error.message}\n\n${usageText()}`);
+    process.exit(2);
+  }
+  process.stderr.write(`quorvan: ${failureLine(error)}\n`);
   process.exit(1);
-});
+}
+
+async function main(argv: string[]): Promise<void> {
+  const invocation = parseCommandLine(argv);
+  if (invocation.kind === "version") {
+    process.stdout.write(`${version()}\n`);
+    return;
+  }
+  if (invocation.kind === "help") {
+    process.stdout.write(invocation.command ? commandHelp(invocation.command) : usageText());
+    return;
+  }
+  // The processes this one starts (the service, a tapped app) inherit it.
+  if (invocation.debug) process.env.QUORVAN_DEBUG = "1";
+  await (RUNNERS[invocation.command.name] as Runner)(invocation.operands, invocation.flags);
+}
+
+main(process.argv.slice(2)).catch(fail);

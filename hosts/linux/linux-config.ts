@@ -220,6 +220,18 @@ export function prepareRuntimeDir(
   config: Pick<LinuxConfig, "dataDir">,
   env: Environment = process.env,
 ): string {
+  const dir = runtimeDirOf(config, env);
+  try {
+    ensurePrivateDir(dir);
+  } catch (error) {
+    if (error instanceof LinuxConfigError) throw error;
+    throw new LinuxConfigError(`the runtime folder ${dir} ${cannot(error, "be created")}`);
+  }
+  return dir;
+}
+
+/** Where {@link prepareRuntimeDir} puts the runtime folder, without creating it. */
+export function runtimeDirOf(config: Pick<LinuxConfig, "dataDir">, env: Environment = process.env): string {
   const tag = createHash("sha256").update(path.resolve(config.dataDir)).digest("hex").slice(0, 16);
   const xdg = nonEmpty(env.XDG_RUNTIME_DIR);
   const candidates = [
@@ -229,12 +241,6 @@ export function prepareRuntimeDir(
   ];
   const dir = candidates.find((candidate) => candidate.length <= MAX_RUNTIME_DIR_LENGTH);
   if (dir === undefined) throw new LinuxConfigError("no runtime folder short enough for a socket path");
-  try {
-    ensurePrivateDir(dir);
-  } catch (error) {
-    if (error instanceof LinuxConfigError) throw error;
-    throw new LinuxConfigError(`the runtime folder ${dir} ${cannot(error, "be created")}`);
-  }
   return dir;
 }
 

@@ -6,21 +6,29 @@ import { debugRequested, prepareDataDir, prepareRuntimeDir, readLinuxConfig } fr
 import { installLinuxPlatform } from "./linux-platform.ts";
 import { FileLog, writeToStderr } from "./logging/file-log.ts";
 import { LinuxServiceInstance } from "./service-host/linux-service-instance.ts";
+import { writeRunRecord } from "./service-host/run-record.ts";
 import { serviceLogPath } from "./service-host/service-files.ts";
 import { ServiceLock } from "./service-host/service-lock.ts";
+
+/** How often the run record's hub state is brought up to date. */
+const HUB_STATE_LOOK_MS = 1000;
 
 async function main(): Promise<void> {
   const config = readLinuxConfig();
   prepareDataDir(config.dataDir);
+  const echo = process.stderr.isTTY === true;
   const log = new FileLog({
     file: serviceLogPath(config.dataDir),
     level: debugRequested() ? "debug" : "info",
-    echo: process.stderr.isTTY === true,
+    echo,
   });
   try {
     await serve(config, log);
   } catch (error) {
-    log.write(`background service failed to start: ${failureLine(error)}`, "error");
+    const line = `background service failed to start: ${failureLine(error)}`;
+    log.write(line, "error");
+    // Also where whoever started it looks: the terminal, or the output file beside the log.
+    if (!echo) writeToStderr(`${line}\n`);
     process.exit(1);
   }
 }
@@ -47,7 +55,24 @@ async function serve(config: ReturnType<typeof readLinuxConfig>, log: FileLog): 
   for (const signal of ["SIGTERM", "SIGINT"] as const) process.once(signal, () => service.stopSelf());
   // Set up and listening: from here the foregrounds reach it, and onStart reports its own failures.
   log.write(`background service started (pid ${process.pid})`);
-  await onStart(service);
+  const record = (hub: string) =>
+    writeRunRecord(runtimeDir, "service", { pid: process.pid, hub, since: new Date().toISOString() }, log);
+  record("not opened yet");
+  const started = await onStart(service);
+  followHubState(() => started.run.hub?.state ?? "none: there was no connectivity at start", record);
+}
+
+/** Keeps the run record's hub state current (the hub connection logs its own changes). */
+function followHubState(current: () => string, record: (hub: string) => void): void {
+  let last = "";
+  const look = () => {
+    const state = current();
+    if (state === last) return;
+    last = state;
+    record(state);
+  };
+  look();
+  setInterval(look, HUB_STATE_LOOK_MS).unref();
 }
 
 main().catch((error: unknown) => {

@@ -3,10 +3,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { startSandbox } from "../../../sandbox/sandbox.ts";
-import { ToService } from "../../../src/protocol/service-messages.ts";
-import { prepareRuntimeDir, readDemoDir, readHeadless, readLinuxConfig } from "../linux-config.ts";
-import { stderrLog } from "../linux-platform.ts";
-import { LinuxBackgroundServiceHost } from "../service-host/linux-background-service-host.ts";
+import { stopService } from "../cli/stop.ts";
+import { LinuxConfigError, prepareRuntimeDir, readDemoDir, readHeadless } from "../linux-config.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
 import { chromiumProfile } from "../shell/chromium-profile.ts";
 
@@ -23,6 +21,13 @@ export async function runDemo(
   root = readDemoDir(process.env) ?? join(REPO, ".data/demo"),
 ): Promise<void> {
   mkdirSync(root, { recursive: true });
+  // One demo per folder: a second would take the first one's service away from its sandbox.
+  const demoLock = ServiceLock.tryAcquire(root, 0, join(root, "demo.lock"));
+  if (demoLock === null) {
+    throw new LinuxConfigError(
+      `a demo is already running on ${root}; join it with the exports it printed, or set QUORVAN_DEMO_DIR to another folder`,
+    );
+  }
   const sandbox = await startSandbox({ dataDir: join(root, "sandbox") });
   sandbox.setTrackingService({ onlineImei: DEMO_VEHICLE });
   const screenshot = join(root, "screen.png");
@@ -45,7 +50,9 @@ export async function runDemo(
   );
   rmSync(devToolsFile, { force: true });
   // A service left by an earlier demo talks to that demo's sandbox: end it first.
-  await stopService(env);
+  const appDir = env.QUORVAN_DATA_DIR as string;
+  if (!(await stopService(appDir, prepareRuntimeDir({ dataDir: appDir }, env))))
+    throw new LinuxConfigError(`the background service left by an earlier demo on ${appDir} did not stop`);
 
   const app = spawn(process.execPath, [...process.execArgv, join(REPO, "hosts/linux/cli.ts"), "app"], {
     env,
@@ -58,12 +65,17 @@ export async function runDemo(
     `  dashboard          ${sandbox.dashboardUrl}   (sign a driver in, send trip offers and events, see the track)`,
     `  hosted page        ${sandbox.pageOrigin}/`,
     `  sandbox CA         ${sandbox.caFile}   (trust it in your browser to open the dashboard without a warning)`,
-    `  app data           ${env.QUORVAN_DATA_DIR}   (settings.db, TOLAN, tray.db, service.log)`,
+    `  app data           ${env.QUORVAN_DATA_DIR}   (settings.db, TOLAN, tray.db, app.log, service.log)`,
     `  vehicle route      ${DEMO_ROUTE}`,
     "",
     "In the app's screen, sign in on the hosted page (./quorvan demo --sign-in does it for you): the",
     "driver goes online, the route's fixes are filtered into TOLAN and uploaded, and the dashboard",
     "draws the track. From the dashboard, send a trip offer or an event to the driver.",
+    "",
+    "Other commands (./quorvan status, tray, tap, stop, app) join this demo in another terminal with:",
+    "",
+    ...JOIN_VARIABLES.map((name) => `  export ${name}=${shellWord(env[name] ?? "")}`),
+    "",
   ];
   process.stdout.write(`${lines.join("\n")}\n`);
   if (options.signIn) {
@@ -77,19 +89,39 @@ export async function runDemo(
   }
 
   let stopping = false;
-  const stop = async () => {
+  const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     app.kill("SIGTERM");
     await exited(app);
-    await stopService(env);
+    await stopService(appDir, prepareRuntimeDir({ dataDir: appDir }, env));
     await sandbox.stop();
-    process.exit(0);
+    demoLock.release();
+    process.exit(code);
   };
-  process.once("SIGINT", () => void stop());
-  process.once("SIGTERM", () => void stop());
-  app.once("exit", () => void stop());
+  process.once("SIGINT", () => void stop(0));
+  process.once("SIGTERM", () => void stop(0));
+  // The app ending by itself (a failed start, a window asked for without a display) fails the demo.
+  app.once("exit", (code, signal) => {
+    if (!stopping)
+      process.stderr.write(`quorvan: the app ended (${signal ?? `exit code ${code}`}); stopping the demo\n`);
+    void stop(code === 0 ? 0 : 1);
+  });
 }
+
+/** What another terminal needs to reach this demo's app and platform. */
+const JOIN_VARIABLES = [
+  "QUORVAN_DATA_DIR",
+  "QUORVAN_API_BASE_URL",
+  "QUORVAN_LOG_API_URL",
+  "QUORVAN_CA_FILE",
+  "QUORVAN_RESOLVERS",
+  "QUORVAN_LOCATION",
+] as const;
+
+/** A value as one word for a POSIX shell. */
+const shellWord = (value: string) =>
+  /^[\w@%+=:,./-]+$/.test(value) ? value : `'${value.replace(/'/g, "'\\''")}'`;
 
 /** Presses the hosted page's sign-in button in the app's web view, once the page is there. */
 async function signInOnThePage(devToolsFile: string, pageOrigin: string): Promise<void> {
@@ -118,22 +150,6 @@ async function signInOnThePage(devToolsFile: string, pageOrigin: string): Promis
     }
   }
   throw new Error("the app's screen did not open its DevTools port");
-}
-
-/** Sends "stopService" to a running service of this data folder and waits until it has ended. */
-async function stopService(env: NodeJS.ProcessEnv): Promise<void> {
-  const config = readLinuxConfig(env);
-  const runtimeDir = prepareRuntimeDir(config, env);
-  if (!ServiceLock.isHeld(runtimeDir)) return;
-  const host = new LinuxBackgroundServiceHost({ runtimeDir, dataDir: config.dataDir, log: stderrLog });
-  try {
-    await host.startService(); // connects to the running one; starts nothing
-    host.send(ToService.stopService);
-    for (let i = 0; i < 100 && ServiceLock.isHeld(runtimeDir); i++)
-      await new Promise((r) => setTimeout(r, 100));
-  } finally {
-    host.close();
-  }
 }
 
 const exited = (child: ChildProcess) =>

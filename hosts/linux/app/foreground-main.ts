@@ -13,6 +13,7 @@ import {
 import { installLinuxPlatform } from "../linux-platform.ts";
 import { FileLog } from "../logging/file-log.ts";
 import { foregroundLockPath, foregroundLogPath } from "../service-host/service-files.ts";
+import { writeRunRecord } from "../service-host/run-record.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
 import { findChromium } from "../shell/chromium-executable.ts";
 import { ChromiumShell } from "../shell/chromium-shell.ts";
@@ -43,6 +44,7 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
     return;
   }
   log.write(`the app's screen starts (pid ${process.pid})`);
+  writeRunRecord(runtimeDir, "foreground", { pid: process.pid, since: new Date().toISOString() }, log);
   const linux = installLinuxPlatform(config, "foreground", log);
   let shell: ChromiumShell | null = null;
   let stopTray = () => {};

@@ -134,9 +134,11 @@ describe("gpsd location provider", () => {
     expect(fixes.map((f) => f.latitude.toFixed(3))).toEqual(["35.700", "35.700", "35.700"]);
   });
 
-  it("counts the service off and fails a position request when nothing answers", async () => {
+  it("counts the service off and fails a position request when nothing answers, naming gpsd's address", async () => {
     const silent = provider(REFUSED_PORT);
     expect(await silent.isLocationServiceEnabled()).toBe(false);
-    await expect(silent.currentPosition()).rejects.toThrow();
+    await expect(silent.currentPosition()).rejects.toThrow(
+      `gpsd at 127.0.0.1:${REFUSED_PORT} (QUORVAN_LOCATION) cannot be reached: connect ECONNREFUSED`,
+    );
   });
 });
