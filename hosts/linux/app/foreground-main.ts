@@ -12,8 +12,8 @@ import {
 } from "../linux-config.ts";
 import { installLinuxPlatform } from "../linux-platform.ts";
 import { FileLog } from "../logging/file-log.ts";
-import { foregroundLockPath, foregroundLogPath } from "../service-host/service-files.ts";
 import { writeRunRecord } from "../service-host/run-record.ts";
+import { foregroundLockPath, foregroundLogPath } from "../service-host/service-files.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
 import { findChromium } from "../shell/chromium-executable.ts";
 import { ChromiumShell } from "../shell/chromium-shell.ts";
