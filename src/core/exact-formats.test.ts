@@ -183,6 +183,9 @@ describe("form-encoded query component", () => {
     ["abc-._*", "abc-._*"],
     ["~/?#", "%7E%2F%3F%23"],
     ["سفر", "%D8%B3%D9%81%D8%B1"],
+    ["!'()", "%21%27%28%29"],
+    ["😀", "%F0%9F%98%80"],
+    ["a\uD800b", "a%EF%BF%BDb"],
   ])("%s → %s", (text, encoded) => {
     expect(encodeQueryComponent(text)).toBe(encoded);
   });

@@ -1,4 +1,20 @@
 const KEEP = /[A-Za-z0-9*\-._]/;
+/** What UTF-8 encoders write for a lone surrogate (U+FFFD). */
+const REPLACEMENT_BYTES = "%EF%BF%BD";
+
+const hexByte = (byte: number) => `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+
+// encodeURIComponent is plain ECMAScript (no web encoding API needed); it leaves some ASCII marks
+// as they are and throws on a lone surrogate, so those two cases are written here.
+const utf8Escapes = (ch: string): string => {
+  const code = ch.codePointAt(0) ?? 0;
+  if (code < 0x80) return hexByte(code);
+  try {
+    return encodeURIComponent(ch);
+  } catch {
+    return REPLACEMENT_BYTES;
+  }
+};
 
 /**
  * One form-encoded query component (application/x-www-form-urlencoded): space as "+", the
@@ -9,9 +25,7 @@ export function encodeQueryComponent(text: string): string {
   for (const ch of text) {
     if (ch === " ") out += "+";
     else if (KEEP.test(ch)) out += ch;
-    else
-      for (const byte of new TextEncoder().encode(ch))
-        out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+    else out += utf8Escapes(ch);
   }
   return out;
 }

@@ -1,0 +1,2 @@
+// React Native's bundler starts from index.js.
+require("./index.ts");

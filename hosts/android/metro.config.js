@@ -1,0 +1,18 @@
+const path = require("node:path");
+const { getDefaultConfig, mergeConfig } = require("@react-native/metro-config");
+
+const repository = path.resolve(__dirname, "../..");
+const escaped = (folder) => folder.replace(/[/\\^$.*+?()[\]{}|-]/g, "\\$&");
+
+/**
+ * The system's code lives outside the app, in the repository's src/. Metro watches it, and every
+ * package it imports comes from this app's node_modules: the repository's own node_modules (the
+ * Linux host's) are hidden, so no Node-only copy of a package gets into the bundle.
+ */
+module.exports = mergeConfig(getDefaultConfig(__dirname), {
+  watchFolders: [path.join(repository, "src"), path.join(repository, "hosts/linux/hub")],
+  resolver: {
+    nodeModulesPaths: [path.join(__dirname, "node_modules")],
+    blockList: [new RegExp(`^${escaped(path.join(repository, "node_modules"))}[/\\\\].*`)],
+  },
+});

@@ -1,0 +1,70 @@
+import { systemClock } from "../../../src/platform/clock.ts";
+import type { DebugLog } from "../../../src/platform/debug-log.ts";
+import { runtimeTimer } from "../../../src/platform/periodic-timer.ts";
+import type { Platform } from "../../../src/platform/platform.ts";
+import { AndroidPermissions } from "./android-permissions.ts";
+import { AndroidScreen } from "./android-screen.ts";
+import { BackgroundActionsServiceHost, MessageChannel, type ServiceEntry } from "./background-actions-service.ts";
+import type { AndroidBuildValues } from "./build-values.ts";
+import { AndroidDeviceInfo, AndroidPackageInfo } from "./device-descriptions.ts";
+import { FetchHttpClientFactory } from "./fetch-http-client.ts";
+import { FirebasePushMessaging } from "./firebase-push-messaging.ts";
+import { GeolocationProvider } from "./geolocation-provider.ts";
+import { KeychainStorage } from "./keychain-storage.ts";
+import { alertNotificationsOf, NotifeeNotifications } from "./notifee-notifications.ts";
+import { OpSqliteDatabaseFactory } from "./op-sqlite-database.ts";
+import { OpSqliteSettingsStorage } from "./op-sqlite-settings-storage.ts";
+import { RnWebViewFactory } from "./rn-web-view.ts";
+import { ScreenState } from "./screen-state.ts";
+import { SignalrHubClients } from "./signalr-hub-client.ts";
+import { TcpConnectivityProbe } from "./tcp-connectivity-probe.ts";
+import { androidToast } from "./toast.ts";
+
+/** Android's log (logcat through the console). */
+export const consoleLog: DebugLog = {
+  write: (line) => console.log(line),
+};
+
+export interface AndroidPlatform {
+  platform: Platform;
+  serviceHost: BackgroundActionsServiceHost;
+  screenState: ScreenState;
+  screen: AndroidScreen;
+  webViews: RnWebViewFactory;
+}
+
+/** Every adapter of the Android host, for the one JavaScript runtime both halves share. */
+export async function androidPlatform(values: AndroidBuildValues, serviceEntry: ServiceEntry): Promise<AndroidPlatform> {
+  const database = new OpSqliteDatabaseFactory();
+  const notifications = new NotifeeNotifications();
+  const serviceHost = new BackgroundActionsServiceHost(new MessageChannel(), serviceEntry, consoleLog.write);
+  const screenState = new ScreenState();
+  const platform: Platform = {
+    config: values.config,
+    log: consoleLog,
+    clock: systemClock,
+    timer: runtimeTimer,
+    settingsStorage: await OpSqliteSettingsStorage.open(database),
+    protectedStorage: new KeychainStorage(),
+    http: new FetchHttpClientFactory(),
+    connectivity: new TcpConnectivityProbe(values.resolvers),
+    device: new AndroidDeviceInfo(),
+    packageInfo: new AndroidPackageInfo(),
+    toast: androidToast,
+    notifications,
+    alertNotifications: alertNotificationsOf(notifications),
+    serviceHost,
+    location: new GeolocationProvider(),
+    permissions: new AndroidPermissions(),
+    push: new FirebasePushMessaging(),
+    hubClients: new SignalrHubClients(),
+    database,
+  };
+  return {
+    platform,
+    serviceHost,
+    screenState,
+    screen: new AndroidScreen(screenState, consoleLog.write),
+    webViews: new RnWebViewFactory(screenState, consoleLog.write),
+  };
+}

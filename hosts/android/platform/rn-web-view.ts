@@ -1,0 +1,179 @@
+import { type JsonValue, parseJson, toJsonText } from "../../../src/core/json.ts";
+import { jsStringLiteral } from "../../../src/core/js-string-literal.ts";
+import type {
+  JavaScriptHandler,
+  WebViewData,
+  WebViewEvents,
+  WebViewFactory,
+  WebViewHandle,
+} from "../../../src/platform/web-view.ts";
+import { ANSWER_GLOBAL, type BridgeCall, bridgeCallOf } from "./bridge-script.ts";
+import type { ScreenState } from "./screen-state.ts";
+
+/** What react-native-webview's ref offers that the handle uses. */
+export interface WebViewCommands {
+  injectJavaScript(script: string): void;
+  goBack(): void;
+}
+
+export type WebViewSource = { uri: string } | { html: string; baseUrl: string };
+
+/** The page events react-native-webview reports, reduced to what the handle reads. */
+export interface PageEvent {
+  url: string;
+}
+export interface PageErrorEvent extends PageEvent {
+  code: number;
+  description: string;
+}
+
+/** The origin of an address as the web engine gives it; "null" when it has none. */
+export function originOf(address: string): string {
+  try {
+    const origin = new URL(address).origin;
+    return origin === "" ? "null" : origin;
+  } catch {
+    return "null";
+  }
+}
+
+/**
+ * One react-native-webview on the screen, seen by the system as a web view handle. Its React
+ * element reads `source` and reports the page's events here; once discarded it reports nothing.
+ */
+export class RnWebView implements WebViewHandle {
+  source: WebViewSource | null;
+  /** Bumped by each load, so loading the same address again remounts the page. */
+  loadCount = 0;
+  private commands: WebViewCommands | null = null;
+  private readonly handlers = new Map<string, JavaScriptHandler>();
+  private backPossible = false;
+  private discarded = false;
+
+  constructor(
+    readonly id: number,
+    initialUrl: string,
+    private readonly events: WebViewEvents,
+    private readonly screen: ScreenState,
+    private readonly log: (line: string) => void,
+  ) {
+    this.source = initialUrl === "" ? null : { uri: initialUrl };
+  }
+
+  get isDiscarded(): boolean {
+    return this.discarded;
+  }
+
+  attach(commands: WebViewCommands | null): void {
+    this.commands = commands;
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  loadUrl(url: string): void {
+    this.load({ uri: url });
+  }
+
+  loadData(content: WebViewData): void {
+    this.load({ html: content.data, baseUrl: content.baseUrl });
+  }
+
+  evaluateJavascript(source: string): void {
+    if (this.discarded) return;
+    if (!this.commands) {
+      this.log(`web view ${this.id}: no page to run a script in; dropped`);
+      return;
+    }
+    this.commands.injectJavaScript(source);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return !this.discarded && this.backPossible;
+  }
+
+  goBack(): void {
+    if (!this.discarded) this.commands?.goBack();
+  }
+
+  discard(): void {
+    this.discarded = true;
+    this.commands = null;
+    this.screen.webViews.delete(this.id);
+    this.screen.changed();
+  }
+
+  onLoadStart(event: PageEvent): void {
+    if (!this.discarded) this.events.onLoadStart(event.url);
+  }
+  onLoad(event: PageEvent): void {
+    if (!this.discarded) this.events.onLoadStop(event.url);
+  }
+  /** Android's WebViewClient codes are the ones the container expects (host lookup -2, connect -6, ...). */
+  onError(event: PageErrorEvent): void {
+    if (!this.discarded) this.events.onLoadError(event.url, event.code, event.description);
+  }
+  onNavigationStateChange(event: { canGoBack: boolean }): void {
+    this.backPossible = event.canGoBack;
+  }
+
+  /** A page message: bridge calls are answered, anything else is not for the host. */
+  onMessage(event: PageEvent & { data: string }): void {
+    if (this.discarded) return;
+    const call = bridgeCallOf(event.data);
+    if (!call) return;
+    void this.answer(call, originOf(event.url)).then((answerJson) => {
+      this.evaluateJavascript(`window.${ANSWER_GLOBAL}(${call.id}, ${jsStringLiteral(answerJson)});`);
+    });
+  }
+
+  /** Unknown names, calls without an argument list and failed handlers answer null. */
+  private async answer(call: BridgeCall, origin: string): Promise<string> {
+    const handler = this.handlers.get(call.name);
+    if (!handler) {
+      this.log(`web view ${this.id}: no handler "${call.name}"; answering null`);
+      return "null";
+    }
+    let args: JsonValue;
+    try {
+      args = parseJson(call.argsJson);
+    } catch {
+      args = null;
+    }
+    if (!Array.isArray(args)) {
+      this.log(`web view ${this.id}: "${call.name}" was called without an argument list; answering null`);
+      return "null";
+    }
+    try {
+      return toJsonText((await handler(args, { origin, isWebViewFrame: call.mainFrame })) ?? null);
+    } catch (error) {
+      this.log(`web view ${this.id}: handler "${call.name}" failed: ${String(error)}`);
+      return "null";
+    }
+  }
+
+  private load(source: WebViewSource): void {
+    if (this.discarded) return;
+    this.source = source;
+    this.loadCount += 1;
+    this.screen.changed();
+  }
+}
+
+/** Creates react-native-webviews on the screen; `onCreated` is reported before the first load. */
+export class RnWebViewFactory implements WebViewFactory {
+  private nextId = 1;
+
+  constructor(
+    private readonly screen: ScreenState,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  create(initialUrl: string, events: WebViewEvents): void {
+    const view = new RnWebView(this.nextId++, initialUrl, events, this.screen, this.log);
+    events.onCreated(view);
+    this.screen.webViews.set(view.id, view);
+    this.screen.changed();
+  }
+}

@@ -1,0 +1,7 @@
+// Globals React Native sets up on Hermes that the system's code uses, which React Native's
+// own type declarations leave out.
+declare function queueMicrotask(callback: () => void): void;
+declare const performance: { now(): number; readonly timeOrigin: number };
+
+// Only the build values are read from it: the bundler writes them into the code (gate/inline-build-values.js).
+declare const process: { env: { [name: `QUORVAN_${string}`]: string | undefined } };
