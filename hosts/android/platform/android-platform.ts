@@ -20,9 +20,12 @@ import { SignalrHubClients } from "./signalr-hub-client.ts";
 import { TcpConnectivityProbe } from "./tcp-connectivity-probe.ts";
 import { androidToast } from "./toast.ts";
 
-/** Android's log (logcat through the console). */
+/** Android's log (logcat through the console); library traces (debug lines) are left out. */
 export const consoleLog: DebugLog = {
-  write: (line) => console.log(line),
+  write(line, level = "info") {
+    if (level === "error") console.error(line);
+    else if (level === "info") console.log(line);
+  },
 };
 
 export interface AndroidPlatform {

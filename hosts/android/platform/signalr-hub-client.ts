@@ -5,12 +5,13 @@ import {
   type ILogger,
   LogLevel,
 } from "@microsoft/signalr";
-import type { JsonValue } from "../../../src/core/json.ts";
 import {
+  type HubArgument,
   type HubClientFactory,
   type HubConnection,
   type HubConnectionOptions,
   HubConnectionState,
+  type HubHandler,
 } from "../../../src/platform/hub-client.ts";
 import { LosslessJsonHubProtocol } from "../../linux/hub/lossless-json-hub-protocol.ts";
 
@@ -35,8 +36,9 @@ class SignalrHubConnection implements HubConnection {
     return STATES[this.client.state];
   }
 
-  on(method: string, handler: (...args: JsonValue[]) => void | Promise<void>): void {
-    this.client.on(method, async (...args: JsonValue[]) => {
+  on(method: string, handler: HubHandler): void {
+    // The lossless protocol hands the arguments over as the texts the server wrote.
+    this.client.on(method, async (...args: HubArgument[]) => {
       try {
         await handler(...args);
       } catch (error) {
@@ -75,7 +77,9 @@ class SignalrHubConnection implements HubConnection {
 export class SignalrHubClients implements HubClientFactory {
   build(options: HubConnectionOptions): HubConnection {
     const logger: ILogger = {
-      log: (level, message) => options.log(`signalr ${LogLevel[level] ?? level}: ${message}`),
+      // Traces are debug lines; warnings and errors are kept. Message contents stay out.
+      log: (level, message) =>
+        options.log(`signalr ${LogLevel[level] ?? level}: ${message}`, level >= LogLevel.Warning ? "info" : "debug"),
     };
     const client = new HubConnectionBuilder()
       .withUrl(options.url, {

@@ -5,3 +5,7 @@ declare const performance: { now(): number; readonly timeOrigin: number };
 
 // Only the build values are read from it: the bundler writes them into the code (gate/inline-build-values.js).
 declare const process: { env: { [name: `QUORVAN_${string}`]: string | undefined } };
+
+// React Native's timers call any function (a promise's resolve among them); its declarations
+// only admit handlers without parameters.
+declare function setTimeout(handler: (...args: never[]) => void, timeout?: number): number;
