@@ -135,7 +135,7 @@ describe("driver status handlers", () => {
     },
   );
 
-  it("OnlineDriver starts the service, goes foreground, marks the vehicle online and adds a stream each time", async () => {
+  it("OnlineDriver starts the service, goes foreground, marks the vehicle online and restarts the one stream each time", async () => {
     const rig = await showContainer(({ fakes }) => {
       fakes.settingsStorage.values.set("imei", VEHICLE);
     });
@@ -163,6 +163,50 @@ describe("driver status handlers", () => {
     expect(rig.fakes.settingsStorage.values.get("imei")).toBe("");
     expect(rig.parts.positionStreams).toBe(0);
     expect(rig.parts.reports).toEqual([]);
+  });
+
+  it("OnlineDriver after the service cleared the vehicle record (a hub logout) keeps the vehicle offline", async () => {
+    const rig = await showContainer(({ fakes }) => {
+      fakes.settingsStorage.values.set("imei", '{"imei":"359","isOnline":true}');
+      fakes.protectedStorage.values.set("accessToken", "tok-1");
+    });
+    // The service's logout, written to storage behind this half's cache; its message is lost.
+    rig.fakes.settingsStorage.values.set("imei", "");
+    rig.fakes.protectedStorage.values.set("accessToken", "");
+    await callHandler(rig, "OnlineDriver");
+    await settle();
+    expect(rig.fakes.settingsStorage.values.get("imei")).toBe("");
+    expect(rig.parts.positionStreams).toBe(0);
+  });
+
+  it.each([
+    ["OfflineDriver", [], () => {}],
+    ["SignOut", [], () => {}],
+    [
+      "ChangeDriverStatus",
+      [],
+      (rig: Awaited<ReturnType<typeof showContainer>>) => {
+        rig.fakes.location.permission = "denied";
+      },
+    ],
+  ] as const)("%s ends the foreground position stream", async (handler, args, arrange) => {
+    const rig = await showContainer(({ fakes }) => {
+      fakes.settingsStorage.values.set("imei", VEHICLE);
+    });
+    await callHandler(rig, "OnlineDriver");
+    arrange(rig);
+    await callHandler(rig, handler, ...args);
+    await settle();
+    expect(rig.parts.positionStreamStops).toBe(1);
+  });
+
+  it("ChangeDriverStatus with a positive check keeps the stream", async () => {
+    const rig = await showContainer(({ fakes }) => {
+      fakes.settingsStorage.values.set("imei", VEHICLE);
+    });
+    await callHandler(rig, "OnlineDriver");
+    await callHandler(rig, "ChangeDriverStatus");
+    expect(rig.parts.positionStreamStops).toBe(0);
   });
 
   it("OfflineDriver goes background and marks the vehicle offline, keeping its identifier", async () => {

@@ -22,6 +22,8 @@ export class FakeTrackingModel extends ChangeNotifier implements TrackingModel {
   errorText = "";
   updateApplicationResponseOperationV: { data: AppConfigData } | null = null;
   getTrackingServiceResponseOperationV: { data: { onlineImei: string } } | null = null;
+  /** The token the kept tracking reply was fetched with. */
+  trackingReplyToken: string | null = null;
   /** What the next configuration fetches bring: a reply's data, or a failure text. */
   nextConfig: { data: AppConfigData } | { failure: string } | null = configReply();
   nextTracking: { onlineImei: string } | { failure: string } | null = null;
@@ -41,7 +43,16 @@ export class FakeTrackingModel extends ChangeNotifier implements TrackingModel {
     const next = this.nextTracking;
     if (next === null) return;
     if ("failure" in next) this.errorText = next.failure;
-    else this.getTrackingServiceResponseOperationV = { data: next };
+    else {
+      this.getTrackingServiceResponseOperationV = { data: next };
+      this.trackingReplyToken = token;
+    }
+  }
+
+  trackingServiceResponseFor(token: string) {
+    return this.trackingReplyToken === token
+      ? (this.getTrackingServiceResponseOperationV ?? undefined)
+      : undefined;
   }
 }
 
@@ -78,9 +89,13 @@ export class RecordingParts implements ContainerParts {
     };
   }
   readonly statusSinks: StatusSink[] = [];
+  positionStreamStops = 0;
   async startPositionStream(sink: StatusSink): Promise<void> {
     this.positionStreams += 1;
     this.statusSinks.push(sink);
+  }
+  stopPositionStream(): void {
+    this.positionStreamStops += 1;
   }
   get places(): string[] {
     return this.reports.map((r) => r.place);

@@ -19,11 +19,8 @@ export interface TrackingModel {
   errorText: string;
   /** The latest successful application-configuration reply; unset until one has arrived. */
   readonly updateApplicationResponseOperationV: { readonly data: AppConfigData } | null | undefined;
-  /** The latest successful tracking-settings reply; unset until one has arrived. */
-  readonly getTrackingServiceResponseOperationV:
-    | { readonly data: { readonly onlineImei: string } }
-    | null
-    | undefined;
+  /** The latest successful tracking-settings reply when it was fetched with `token`; unset otherwise. */
+  trackingServiceResponseFor(token: string): { readonly data: { readonly onlineImei: string } } | undefined;
   upDateApplication(): Promise<unknown>;
   getTrackingServer(token: string): Promise<unknown>;
   addListener(listener: () => void): void;
@@ -48,6 +45,11 @@ export interface ContainerParts {
   showToast(text: string): void;
   /** A new push messaging helper bound to the registry's web API client. */
   pushRegistration(): PushRegistration;
-  /** Starts the foreground position stream that filters fixes into tracking points; its status messages go to `sink`. */
+  /**
+   * Starts the foreground position stream that filters fixes into tracking points, replacing the
+   * one running; its status messages go to `sink`.
+   */
   startPositionStream(sink: StatusSink): Promise<unknown>;
+  /** Ends the foreground position stream: the driver went offline. */
+  stopPositionStream(): void;
 }

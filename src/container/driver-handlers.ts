@@ -35,9 +35,14 @@ async function locationCheck(c: WebViewContainer): Promise<LocationCheck> {
   return { positive: c.serviceEnabled, byPermission: false };
 }
 
-/** Rewrites the stored vehicle record with a new online flag; nothing is stored when no record is. */
+/**
+ * Rewrites the stored vehicle record with a new online flag; nothing is stored when no record is.
+ * The record is read as stored: the service may have cleared it (a hub logout) since this half
+ * last read it, and writing back the old vehicle would put a signed-out driver online again.
+ */
 async function markOnline(isOnline: boolean): Promise<boolean> {
   const settings = await SettingsStore.open();
+  await settings.reload();
   const stored = settings.read(SettingsKeys.imei);
   if (stored === undefined || stored === "") return false;
   const record = VehicleSettingModel.fromText(stored);
@@ -80,6 +85,7 @@ export const DriverHandlers = {
     const check = await locationCheck(c);
     c.canGoOnline = check.positive;
     c.callPage(PageCalls.offLineStatus(check.positive));
+    if (!check.positive) c.parts.stopPositionStream();
     // Only a driver whose permission was simply there keeps the service's mode as it is.
     if (!(check.positive && check.byPermission)) c.backgroundService.send(ToService.setAsBackground);
     return c.canGoOnline;
@@ -94,6 +100,7 @@ export const DriverHandlers = {
   },
 
   async offlineDriver(c: WebViewContainer) {
+    c.parts.stopPositionStream();
     c.backgroundService.send(ToService.setAsBackground);
     await markOnline(false);
     return null;
@@ -114,6 +121,7 @@ export const DriverHandlers = {
     const settings = await SettingsStore.open();
     void settings.write(SettingsKeys.accessToken, "");
     void settings.write(SettingsKeys.imei, "");
+    c.parts.stopPositionStream();
     c.backgroundService.send(ToService.setAsBackground);
     return null;
   },

@@ -5,20 +5,22 @@ import { FireBaseServiceHandling } from "../server/fire-base-service-handling.ts
 import { ToastUtilities } from "../server/toast-utilities.ts";
 import type { TrackingViewModel } from "../server/tracking-view-model.ts";
 import { WebServiceKey } from "../server/web-service.ts";
-import { ServiceLocation } from "../tracking/service-location.ts";
+import { ForegroundPositionStream } from "../tracking/foreground-position-stream.ts";
 import type { ContainerParts, TrackingModel } from "./container-parts.ts";
 
 /** The system's own collaborators of the container screen, for the host to pass in. */
 export function realContainerParts(): ContainerParts {
   const appInformation = new AppInformation();
   const toasts = new ToastUtilities();
+  const positionStream = new ForegroundPositionStream();
   return {
     checkInternet: () => appInformation.checkInternet(),
     currentAppInfo: () => appInformation.currentAppInfo(),
     reportError: (error, place) => reportError(error, place),
     showToast: (text) => toasts.showToast(text),
     pushRegistration: () => new FireBaseServiceHandling(registry.get(WebServiceKey)),
-    startPositionStream: (sink) => new ServiceLocation(sink).getLocationFromBackgroundService(),
+    startPositionStream: (sink) => positionStream.start(sink),
+    stopPositionStream: () => positionStream.stop(),
   };
 }
 
@@ -36,9 +38,7 @@ export function trackingModelOf(viewModel: TrackingViewModel): TrackingModel {
         ? viewModel.updateApplicationResponseOperationV
         : undefined;
     },
-    get getTrackingServiceResponseOperationV() {
-      return viewModel.getTrackingServiceResponseOperationV;
-    },
+    trackingServiceResponseFor: (token) => viewModel.trackingServiceResponseFor(token),
     upDateApplication: () => viewModel.upDateApplication(),
     getTrackingServer: (token) => viewModel.getTrackingServer(token),
     addListener: (listener) => viewModel.addListener(listener),

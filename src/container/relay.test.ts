@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../core/json.ts";
 import type { ServiceMessageData } from "../platform/background-service.ts";
 import { ToService } from "../protocol/service-messages.ts";
+import { SettingsStore } from "../settings/settings-store.ts";
 import { type ContainerRig, settle, showContainer } from "./container-fixture.ts";
 import { callJavaScripFunc } from "./relay.ts";
 
@@ -54,6 +55,22 @@ describe("hub relays into the page", () => {
     await fromService(rig, "ForceSignout", { data: '{"reason":1}' });
     expect(rig.fakes.channel.toService.map((m) => m.event)).toEqual([ToService.setAsBackground]);
     expect(rig.host.webViews.current.evaluated).toEqual([`ForceSignoutFunc('{"reason":1}')`]);
+  });
+
+  it("ForceSignout ends the foreground position stream", async () => {
+    const rig = await showContainer();
+    await fromService(rig, "ForceSignout", { data: "{}" });
+    expect(rig.parts.positionStreamStops).toBe(1);
+  });
+
+  it("a hub logout's status ends the stream and reads the settings the service cleared", async () => {
+    const rig = await showContainer(({ fakes }) => {
+      fakes.settingsStorage.values.set("imei", '{"imei":"359","isOnline":true}');
+    });
+    rig.fakes.settingsStorage.values.set("imei", "");
+    await fromService(rig, "showBackgroundError", status("", "0", false));
+    expect(rig.parts.positionStreamStops).toBe(1);
+    expect((await SettingsStore.open()).read("imei")).toBe("");
   });
 
   it("ForceSignout while offline still sends setAsBackground; the page call is lost", async () => {

@@ -1,4 +1,6 @@
+import { isJsonObject } from "../core/json.ts";
 import { type RelayedEvent, ToForeground, ToService } from "../protocol/service-messages.ts";
+import { Status } from "../protocol/status.ts";
 import { EventPageFunctions, eventPageCall } from "./page-calls.ts";
 import type { WebViewContainer } from "./web-view-container.ts";
 
@@ -17,10 +19,14 @@ export async function callJavaScripFunc(c: WebViewContainer): Promise<void> {
     relay(ToForeground.passengerEvent, EventPageFunctions.passengerEvent);
     relay(ToForeground.publicEvent, EventPageFunctions.publicEvent);
     service.on(ToForeground.forceSignout, (data) => {
+      c.parts.stopPositionStream();
       service.send(ToService.setAsBackground);
       c.callPage(eventPageCall(EventPageFunctions.forceSignout, data?.data));
     });
-    service.on(ToForeground.showBackgroundError, (data) => c.showBackgroundError(data));
+    service.on(ToForeground.showBackgroundError, (data) => {
+      if (isJsonObject(data) && data.type === Status.loggedOut.type) c.onHubSignedOut();
+      c.showBackgroundError(data);
+    });
   } catch (error) {
     c.parts.reportError(error, "callJavaScripFunc");
   }

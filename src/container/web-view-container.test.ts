@@ -333,6 +333,34 @@ describe("resumption on start", () => {
     });
     expect(fakes.settingsStorage.values.get("imei")).toBe('{"imei":"7","isOnline":true}');
   });
+
+  it("a second driver's failed fetch never puts them online under the first driver's vehicle", async () => {
+    const rig = await showContainer(({ fakes, model }) => {
+      fakes.protectedStorage.values.set("accessToken", "tok-a");
+      model.nextTracking = { onlineImei: "VEHICLE-A" };
+    });
+    expect(rig.fakes.settingsStorage.values.get("imei")).toBe('{"imei":"VEHICLE-A","isOnline":true}');
+    await callHandler(rig, "SignOut");
+    rig.model.nextTracking = { failure: "1.خطایی رخ داده است" };
+    await callHandler(rig, "login", "tok-b");
+    await settle();
+    expect(rig.model.trackingTokens).toEqual(["tok-a", "tok-b"]);
+    expect(rig.fakes.settingsStorage.values.get("imei")).toBe("");
+    expect(rig.parts.positionStreams).toBe(1);
+  });
+
+  it("the same driver's failed fetch goes on with that driver's earlier reply", async () => {
+    const rig = await showContainer(({ fakes, model }) => {
+      fakes.protectedStorage.values.set("accessToken", "tok-a");
+      model.nextTracking = { onlineImei: "VEHICLE-A" };
+    });
+    rig.fakes.settingsStorage.values.set("imei", '{"imei":"VEHICLE-A","isOnline":false}');
+    rig.model.nextTracking = { failure: "1.خطایی رخ داده است" };
+    await callHandler(rig, "login", "tok-a");
+    await settle();
+    expect(rig.fakes.settingsStorage.values.get("imei")).toBe('{"imei":"VEHICLE-A","isOnline":true}');
+    expect(rig.parts.positionStreams).toBe(2);
+  });
 });
 
 describe("the device-security page", () => {

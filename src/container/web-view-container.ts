@@ -218,7 +218,8 @@ export class WebViewContainer {
   async callApiToUpdateSettingAndImei(token: string, model: TrackingModel): Promise<void> {
     const settings = await SettingsStore.open();
     await model.getTrackingServer(token);
-    const reply = model.getTrackingServiceResponseOperationV;
+    // Only a reply fetched with this token: after a failed fetch another driver's must not be used.
+    const reply = model.trackingServiceResponseFor(token);
     if (!reply) return;
     const onlineImei = reply.data.onlineImei;
     if (onlineImei === "") {
@@ -277,6 +278,15 @@ export class WebViewContainer {
   isPlatformOrigin(origin: string): boolean {
     if (!origin.startsWith("https://")) return false;
     return this.platformOrigins.has(origin) || originOf(this.initialUrl) === origin;
+  }
+
+  /**
+   * The service signed the driver out (a hub logout): it cleared the token and the vehicle record,
+   * so this half stops its position stream and reads the settings as the service left them.
+   */
+  onHubSignedOut(): void {
+    this.parts.stopPositionStream();
+    startReported(async () => (await SettingsStore.open()).reload(), this.parts, "callJavaScripFunc");
   }
 
   /** Where the foreground's own position stream reports its status: straight to the banner. */

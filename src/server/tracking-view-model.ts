@@ -34,6 +34,8 @@ export class TrackingViewModel extends ChangeNotifier {
   /** The last failure, "" when none is recorded; the container clears it after reacting. */
   errorText = "";
   getTrackingServiceResponseOperationV: GetTrackingServiceResponseOperation | undefined;
+  /** The token the kept tracking reply was fetched with: another driver's reply is never theirs. */
+  private trackingReplyToken: string | undefined;
   private configuration: UpdateApplicationResponseOperation | undefined;
   private readonly toasts = new ToastUtilities();
 
@@ -50,6 +52,11 @@ export class TrackingViewModel extends ChangeNotifier {
   /** Whether a configuration has been received, so callers can avoid reading it unset. */
   get hasUpdateApplicationResponse(): boolean {
     return this.configuration !== undefined;
+  }
+
+  /** The kept tracking reply when it was fetched with `token`; undefined otherwise. */
+  trackingServiceResponseFor(token: string): GetTrackingServiceResponseOperation | undefined {
+    return this.trackingReplyToken === token ? this.getTrackingServiceResponseOperationV : undefined;
   }
 
   /** Tells the listeners; the value itself is not kept. */
@@ -69,6 +76,7 @@ export class TrackingViewModel extends ChangeNotifier {
       if (successOf(reply)) {
         const record = GetTrackingServiceResponseOperation.fromJson(reply);
         this.getTrackingServiceResponseOperationV = record;
+        this.trackingReplyToken = token;
         const store = await SettingsStore.open();
         await Promise.all([
           store.write(SettingsKeys.trackingSocketAddress, record.data.custommerTrackingService),

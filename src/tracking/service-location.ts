@@ -5,7 +5,7 @@ import { formatTimeText, parseTimeText } from "../core/time-text.ts";
 import { AppInformation } from "../diagnostics/app-information.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
 import type { HttpClient } from "../platform/http-client.ts";
-import type { PositionFix } from "../platform/location-provider.ts";
+import type { PositionFix, PositionSubscription } from "../platform/location-provider.ts";
 import { platform } from "../platform/platform.ts";
 import type { SqlRow, SqlValue } from "../platform/sql-database.ts";
 import { type StatusSink, trackingSyncStatus } from "../protocol/status.ts";
@@ -84,8 +84,16 @@ const imeiColumn = (imei: JsonValue): SqlValue =>
 export class ServiceLocation {
   /** The model this object built last. */
   locationModel: LocationModel | null = null;
+  /** The position stream this object subscribed to, until it is stopped. */
+  private subscription: PositionSubscription | null = null;
 
   constructor(private readonly send: StatusSink) {}
+
+  /** Ends this object's position stream; fixes that come after it are not filtered. */
+  stopStream(): void {
+    this.subscription?.cancel();
+    this.subscription = null;
+  }
 
   /** With a fix, runs the filter on it once; without one, subscribes to the position stream. */
   async getLocationFromBackgroundService(fix?: LocationModel): Promise<void> {
@@ -98,7 +106,8 @@ export class ServiceLocation {
       if (!setting) throw new Error("no tracking settings are stored");
       if (vehicle.imei === null || vehicle.imei === "" || !vehicle.isOnline) return;
       if (!fix) {
-        platform().location.positionStream(
+        this.stopStream();
+        this.subscription = platform().location.positionStream(
           {
             distanceFilterMeters: setting.minDistance,
             intervalMs: setting.minPeriod * 1000,
@@ -126,6 +135,7 @@ export class ServiceLocation {
   }
 
   private onStreamFix(position: PositionFix, setting: MobileSetting, imei: JsonValue): void {
+    if (!this.subscription) return;
     let model: LocationModel;
     try {
       model = new LocationModel({
