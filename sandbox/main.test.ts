@@ -23,7 +23,7 @@ describe("npm run sandbox", () => {
       await new Promise<void>((resolve, reject) => {
         child.stdout.on("data", (chunk: Buffer) => {
           out += chunk.toString();
-          if (out.includes("QUORVAN_RESOLVERS=")) resolve();
+          if (out.includes("QUORVAN_PUSH_URL=")) resolve();
         });
         child.on("exit", () => reject(new Error(`sandbox exited early: ${out}`)));
       });
@@ -34,11 +34,13 @@ describe("npm run sandbox", () => {
         "QUORVAN_API_BASE_URL",
         "QUORVAN_CA_FILE",
         "QUORVAN_LOG_API_URL",
+        "QUORVAN_PUSH_URL",
         "QUORVAN_RESOLVERS",
       ]);
       expect(vars.QUORVAN_API_BASE_URL).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
       expect(vars.QUORVAN_CA_FILE).toBe(join(dataDir, "ca.pem"));
       expect(vars.QUORVAN_RESOLVERS).toMatch(/^127\.0\.0\.1:\d+$/);
+      expect(vars.QUORVAN_PUSH_URL).toBe(`${vars.QUORVAN_API_BASE_URL}push/`);
       expect(out).toMatch(/dashboard\s+https:\/\/127\.0\.0\.1:\d+\/dashboard/);
       const reply = await httpsRequest(
         `${vars.QUORVAN_API_BASE_URL}api/Business/GetMobileAppConfig`,

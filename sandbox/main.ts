@@ -51,6 +51,7 @@ async function main(): Promise<void> {
     `  export QUORVAN_LOG_API_URL=${sandbox.logApiUrl}`,
     `  export QUORVAN_CA_FILE=${sandbox.caFile}`,
     `  export QUORVAN_RESOLVERS=${sandbox.resolvers}`,
+    `  export QUORVAN_PUSH_URL=${sandbox.pushUrl}`,
   ];
   process.stdout.write(`${lines.join("\n")}\n`);
   const stop = () => {

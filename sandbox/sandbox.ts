@@ -39,6 +39,8 @@ export interface SandboxOptions {
 export interface Sandbox {
   /** "https://127.0.0.1:<port>/": main API host; hub at "apphub"; push channel at "push/". */
   apiBaseUrl: string;
+  /** "https://127.0.0.1:<port>/push/": the push channel, which stands in for the push service. */
+  pushUrl: string;
   /** "https://127.0.0.1:<port>/": log API host ("api/ClientLogs" under it). */
   logApiUrl: string;
   /** "https://127.0.0.1:<port>/": the default tracking API address. */
@@ -226,6 +228,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const snapshot = () => state.snapshot;
   const sandbox: Sandbox = {
     apiBaseUrl,
+    pushUrl: `${apiBaseUrl}push/`,
     logApiUrl: `https://${LOOPBACK}:${ports.log}/`,
     trackingApiUrl,
     pageOrigin: `https://localhost:${ports.page}`,

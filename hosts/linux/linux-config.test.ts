@@ -28,6 +28,7 @@ describe("readLinuxConfig", () => {
     expect(readLinuxConfig(base)).toEqual({
       apiBaseUrl: "https://api.example/",
       logApiUrl: "https://log.example/",
+      pushUrl: null,
       dataDir: "/home/driver/.local/share/quorvan",
       caFile: null,
       resolvers: DEFAULT_RESOLVERS,
@@ -80,6 +81,11 @@ describe("readLinuxConfig", () => {
       { QUORVAN_LOCATION: "replay:/tracks/a.json" },
       { location: { kind: "replay", file: "/tracks/a.json" } },
     ],
+    [
+      "a push channel",
+      { QUORVAN_PUSH_URL: "https://push.example/channel" },
+      { pushUrl: "https://push.example/channel/" },
+    ],
     ["a window when QUORVAN_HEADLESS is 0", { QUORVAN_HEADLESS: "0" }, { headless: false }],
     ["headless for any other value", { QUORVAN_HEADLESS: "no" }, { headless: true }],
     ["a Chromium path", { QUORVAN_CHROMIUM: "/opt/chromium/chrome" }, { chromium: "/opt/chromium/chrome" }],
@@ -95,6 +101,7 @@ describe("readLinuxConfig", () => {
     [{ QUORVAN_API_BASE_URL: "ftp://api.example/" }, /http or https/],
     [{ QUORVAN_LOG_API_URL: "https://log.example/?a=1" }, /query or fragment/],
     [{ QUORVAN_DATA_DIR: "data" }, /must be absolute/],
+    [{ QUORVAN_PUSH_URL: "push.example" }, /QUORVAN_PUSH_URL is not an absolute address/],
     [{ QUORVAN_RESOLVERS: "" }, /empty entry/],
     [{ QUORVAN_RESOLVERS: "1.1.1.1:53,,8.8.8.8:53" }, /empty entry/],
     [{ QUORVAN_RESOLVERS: "1.1.1.1" }, /not host:port/],

@@ -12,6 +12,8 @@ export interface LinuxConfig {
   apiBaseUrl: string;
   /** Log API host address, always ending in "/" ("api/ClientLogs" is appended to it). */
   logApiUrl: string;
+  /** The push channel's address, ending in "/"; null when none is set and push is unavailable. */
+  pushUrl: string | null;
   /** Folder of the settings database, the file "TOLAN", the tray and the key file. */
   dataDir: string;
   /** An extra trusted CA certificate (PEM file); null when none is configured. */
@@ -34,6 +36,7 @@ export const HostSettings = {
   logApiUrl: { variable: "QUORVAN_LOG_API_URL", fallback: null },
   dataDir: { variable: "QUORVAN_DATA_DIR", fallback: null },
   caFile: { variable: "QUORVAN_CA_FILE", fallback: null },
+  pushUrl: { variable: "QUORVAN_PUSH_URL", fallback: null },
   resolvers: { variable: "QUORVAN_RESOLVERS", fallback: null },
   location: { variable: "QUORVAN_LOCATION", fallback: "gpsd://127.0.0.1:2947" },
   locationPermission: { variable: "QUORVAN_LOCATION_PERMISSION", fallback: "granted" },
@@ -76,6 +79,7 @@ export function readLinuxConfig(env: Environment = process.env): LinuxConfig {
   return {
     apiBaseUrl: baseAddress(env, S.apiBaseUrl.variable),
     logApiUrl: baseAddress(env, S.logApiUrl.variable),
+    pushUrl: nonEmpty(env[S.pushUrl.variable]) === undefined ? null : baseAddress(env, S.pushUrl.variable),
     dataDir: dataDir(env),
     caFile: optionalPath(env, S.caFile.variable),
     resolvers: resolvers(env),

@@ -10,6 +10,7 @@ import { desktopNotifier, withDesktop } from "./app/desktop-notifications.ts";
 import { NodeHttpClientFactory } from "./http-client.ts";
 import { SandboxPushMessaging } from "./hub/sandbox-push-messaging.ts";
 import { SignalrHubClients } from "./hub/signalr-hub-client.ts";
+import { UnavailablePushMessaging } from "./hub/unavailable-push-messaging.ts";
 import { type LinuxConfig, prepareRuntimeDir, readExtraCa, readLocationPermission } from "./linux-config.ts";
 import { LinuxDeviceInfo } from "./linux-device-info.ts";
 import { writeToStderr } from "./logging/file-log.ts";
@@ -110,12 +111,15 @@ export function installLinuxPlatform(
     serviceHost: serviceHost ?? unavailable("background-service host (the service process is the service)"),
     location: tracking.location,
     permissions: tracking.permissions,
-    push: new SandboxPushMessaging({
-      apiBaseUrl: config.apiBaseUrl,
-      dataDir: config.dataDir,
-      extraCaPem,
-      log: (line) => log.write(line),
-    }),
+    push:
+      config.pushUrl === null
+        ? new UnavailablePushMessaging((line) => log.write(line))
+        : new SandboxPushMessaging({
+            channelUrl: config.pushUrl,
+            dataDir: config.dataDir,
+            extraCaPem,
+            log: (line) => log.write(line),
+          }),
     hubClients: new SignalrHubClients({ extraCaPem }),
     database: tracking.database,
     ...overrides,

@@ -87,6 +87,7 @@ export class AppHarness {
       QUORVAN_LOG_API_URL: this.sandbox.logApiUrl,
       QUORVAN_CA_FILE: this.sandbox.caFile,
       QUORVAN_RESOLVERS: this.sandbox.resolvers,
+      QUORVAN_PUSH_URL: this.sandbox.pushUrl,
       QUORVAN_DATA_DIR: this.appDir,
       QUORVAN_LOCATION: `replay:${ROUTE}`,
       QUORVAN_HEADLESS: "1",

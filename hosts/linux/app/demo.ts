@@ -37,6 +37,7 @@ export async function runDemo(
     QUORVAN_LOG_API_URL: sandbox.logApiUrl,
     QUORVAN_CA_FILE: sandbox.caFile,
     QUORVAN_RESOLVERS: sandbox.resolvers,
+    QUORVAN_PUSH_URL: sandbox.pushUrl,
     QUORVAN_DATA_DIR: join(root, "app"),
     QUORVAN_LOCATION: `replay:${DEMO_ROUTE}`,
     QUORVAN_HEADLESS: process.env.QUORVAN_HEADLESS ?? (process.env.DISPLAY ? "0" : "1"),

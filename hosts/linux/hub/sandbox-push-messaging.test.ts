@@ -30,7 +30,7 @@ afterAll(async () => {
 
 const messaging = (dir = dataDir) => {
   const push = new SandboxPushMessaging({
-    apiBaseUrl: sandbox.apiBaseUrl,
+    channelUrl: sandbox.pushUrl,
     dataDir: dir,
     extraCaPem: sandbox.caPem,
     reconnectMs: 50,

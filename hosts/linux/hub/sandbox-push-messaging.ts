@@ -8,8 +8,8 @@ import { trustAgent } from "../trust-context.ts";
 import { requestText } from "./https-text.ts";
 
 export interface SandboxPushOptions {
-  /** The main API host's base address; the push channel lives under "push/". */
-  apiBaseUrl: string;
+  /** The push channel's address, ending in "/". */
+  channelUrl: string;
   /** Where the installation id is kept, so the device keeps its token across restarts. */
   dataDir: string;
   extraCaPem?: string | null;
@@ -56,7 +56,7 @@ export class SandboxPushMessaging implements PushMessaging {
   private closed = false;
 
   constructor(private readonly options: SandboxPushOptions) {
-    this.base = `${options.apiBaseUrl}push/`;
+    this.base = options.channelUrl;
   }
 
   async initialize(): Promise<void> {
