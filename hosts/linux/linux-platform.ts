@@ -68,13 +68,15 @@ export function installLinuxPlatform(
   log: DebugLog,
   overrides: Partial<Platform> = {},
 ): LinuxPlatform {
+  // One clock for every adapter and the system; a test injects its own to step it.
+  const clock = overrides.clock ?? systemClock;
   const storages = openSettingsStorages(config.dataDir);
   const extraCaPem = readExtraCa(config);
   const tracking = trackingFacilities({
     dataDir: config.dataDir,
     location: config.location,
     permission: readLocationPermission(process.env),
-    clock: systemClock,
+    clock,
   });
   const tray = NotificationTray.open(config.dataDir);
   const notifications = withDesktop(
@@ -96,7 +98,7 @@ export function installLinuxPlatform(
   const built: Platform = {
     config: { apiBaseUrl: config.apiBaseUrl, logApiUrl: config.logApiUrl },
     log,
-    clock: systemClock,
+    clock,
     timer: runtimeTimer,
     settingsStorage: storages.settingsStorage,
     protectedStorage: storages.protectedStorage,

@@ -5,10 +5,15 @@ export interface Clock {
   nowMicros(): Micros;
 }
 
-/** The clock of the JavaScript runtime; microseconds come from the high-resolution timer. */
+/**
+ * The wall clock as the system has it set, read afresh each time so that it follows every step
+ * (an NTP correction, a suspend and resume, the user's change). A clock made of the start time
+ * plus a monotonic timer would keep an old error for the whole run and stamp instants hours off.
+ * It has millisecond resolution; a monotonic timer is for durations only.
+ */
 export const systemClock: Clock = {
   nowMicros() {
-    return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    return Date.now() * 1000;
   },
 };
 
