@@ -50,10 +50,26 @@ export function jsonNumberText(value: JsonNumber | number): string {
   return typeof value === "number" ? String(value) : value.value;
 }
 
-/** The JSON integer's value, or a thrown TypeError naming the member. */
+/**
+ * The JSON integer's value, or a thrown TypeError naming the member. Only integers a double holds
+ * exactly are taken: a larger one would silently become another number (and 1e21 would be written
+ * as "1e+21" wherever it goes as text), so it is refused with its digits in the message.
+ */
 export function requireJsonInteger(value: unknown, member: string): number {
   if (!isJsonInteger(value)) throw new TypeError(`${member} must be a JSON integer`);
-  return jsonNumberValue(value) as number;
+  const number = jsonNumberValue(value) as number;
+  if (!Number.isSafeInteger(number)) {
+    throw new RangeError(
+      `${member} must be an integer from -${Number.MAX_SAFE_INTEGER} to ${Number.MAX_SAFE_INTEGER}, not ${jsonNumberText(value as JsonNumber | number)}`,
+    );
+  }
+  return number;
+}
+
+/** A JSON integer's decimal digits as written, for identifiers that must keep every digit. */
+export function requireJsonIntegerDigits(value: unknown, member: string): string {
+  if (!isJsonInteger(value)) throw new TypeError(`${member} must be a JSON integer`);
+  return jsonNumberText(value as JsonNumber | number);
 }
 
 export function requireJsonString(value: unknown, member: string): string {

@@ -61,4 +61,21 @@ describe("GetTrackingServiceResponseOperation", () => {
   ])("fails to read a reply with %s", (_case, text) => {
     expect(() => GetTrackingServiceResponseOperation.fromJson(parseJson(text))).toThrow(TypeError);
   });
+
+  it.each(["9007199254740992", "100000000000000000000000", "-9007199254740992"])(
+    "refuses a threshold of %s, beyond what a double holds exactly, naming it and its digits",
+    (digits) => {
+      const text = withSetting((s) => Object.assign(s, { maxSendData: parseJson(digits) }));
+      expect(() => GetTrackingServiceResponseOperation.fromJson(parseJson(text))).toThrow(
+        `maxSendData must be an integer from -9007199254740991 to 9007199254740991, not ${digits}`,
+      );
+    },
+  );
+
+  it("takes the largest exact integer as a threshold", () => {
+    const text = withSetting((s) => Object.assign(s, { maxSendData: parseJson("9007199254740991") }));
+    expect(GetTrackingServiceResponseOperation.fromJson(parseJson(text)).data.mobileSetting.maxSendData).toBe(
+      9007199254740991,
+    );
+  });
 });

@@ -149,7 +149,7 @@ describe("the countdown, one step per tick", () => {
     await flush();
     expect(shown(1)).toEqual(["نوبت شما باطل شد", ""]);
     expect(shown(2)).toEqual(["00:00:25", "فراخوان شده به سکو"]);
-    expect(activeTurningList.map((t) => t.id)).toEqual([2]);
+    expect(activeTurningList.map((t) => t.id)).toEqual(["2"]);
     expect(cancelRequests()).toEqual([`${CANCEL}1`]);
   });
 
@@ -196,7 +196,7 @@ describe("the SummonTimer message", () => {
   it("cancels a turning without remaining time at once and does not keep it", async () => {
     summon('[{"id":7,"reminderTime":null},{"id":8,"reminderTime":60}]');
     await flush();
-    expect(activeTurningList.map((t) => t.id)).toEqual([8]);
+    expect(activeTurningList.map((t) => t.id)).toEqual(["8"]);
     expect(cancelRequests()).toEqual([`${CANCEL}7`]);
     expect(fakes.notifications.calls).toEqual(["cancel 7"]);
   });
@@ -210,7 +210,7 @@ describe("the SummonTimer message", () => {
     summon('[{"id":5,"reminderTime":60}]');
     summon(text);
     await flush();
-    expect(activeTurningList.map((t) => t.id)).toEqual([5]);
+    expect(activeTurningList.map((t) => t.id)).toEqual(["5"]);
     expect(fakes.notifications.calls).toEqual([]);
   });
 
@@ -236,13 +236,13 @@ describe("turningCancelByEndTime", () => {
 
   it("sends an empty stored token as a bare Bearer", async () => {
     await fakes.protectedStorage.write(SettingsKeys.accessToken, "");
-    await turningCancelByEndTime(4);
+    await turningCancelByEndTime("4");
     expect(fakes.http.requests[0].headers[2]).toEqual(["Authorization", "Bearer "]);
   });
 
   it("does not touch the server clock offset", async () => {
     fakes.http.handler = () => httpResponse(200, "{}", { date: "Tue, 05 Mar 2024 10:20:31 GMT" });
-    await turningCancelByEndTime(4);
+    await turningCancelByEndTime("4");
     await flush();
     expect((await fakes.settingsStorage.loadAll()).has(SettingsKeys.differenceDuration)).toBe(false);
   });
@@ -252,14 +252,23 @@ describe("turningCancelByEndTime", () => {
     ["an undecodable 200 reply", () => httpResponse(200, "<html>")],
   ])("reports %s once, without retrying", async (_case, handler) => {
     fakes.http.handler = handler;
-    await turningCancelByEndTime(4);
+    await turningCancelByEndTime("4");
     expect(reportError).toHaveBeenCalledWith(expect.any(Error), "turningCancelByEndTime", "");
     expect(fakes.http.requests).toHaveLength(1);
   });
 
+  it("names a turning whose id is beyond 2^53 with every digit, and keeps it apart from its neighbour", async () => {
+    await fakes.protectedStorage.write(SettingsKeys.accessToken, "tok");
+    summon('[{"id":9007199254740993,"reminderTime":1},{"id":9007199254740992,"reminderTime":60}]');
+    summonTimerMethod();
+    await flush();
+    expect(cancelRequests()).toEqual([`${CANCEL}9007199254740993`]);
+    expect(activeTurningList.map((t) => t.id)).toEqual(["9007199254740992"]);
+  });
+
   it("ignores a status other than 200", async () => {
     fakes.http.handler = () => httpResponse(500, "<html>");
-    await turningCancelByEndTime(4);
+    await turningCancelByEndTime("4");
     expect(reportError).not.toHaveBeenCalled();
   });
 });

@@ -6,7 +6,7 @@ import {
   jsonNumberValue,
   parseJson,
   requireJsonArray,
-  requireJsonInteger,
+  requireJsonIntegerDigits,
   textOf,
 } from "../core/json.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
@@ -22,7 +22,7 @@ import { SettingsStore } from "../settings/settings-store.ts";
 /** Each countdown step takes off one tick's worth, however much time really passed. */
 export const COUNT_DOWN_STEP_SECONDS = 5;
 /** The id of the record that asks for every notification to be cleared. */
-export const CLEARING_RECORD_ID = -1;
+export const CLEARING_RECORD_ID = "-1";
 export const TURN_VOID_TITLE = "نوبت شما باطل شد";
 export const COUNT_DOWN_PLACE = "countDown";
 export const TURNING_CANCEL_PLACE = "turningCancelByEndTime";
@@ -52,8 +52,8 @@ export class TurningSystem {
   countdownText = "";
 
   constructor(
-    /** Also the id of the turning's notification. */
-    readonly id: number,
+    /** The id's decimal digits as the page wrote them: ids beyond 2^53 must not name another turning. */
+    readonly id: string,
     readonly status: JsonValue,
     /** Whole seconds left; null when the turning's time is over. */
     public reminderTime: number | null,
@@ -69,7 +69,12 @@ export class TurningSystem {
         throw new TypeError("reminderTime must be a number");
       reminderTime = Math.trunc(seconds);
     }
-    return new TurningSystem(requireJsonInteger(value.id, "id"), value.status ?? null, reminderTime);
+    return new TurningSystem(requireJsonIntegerDigits(value.id, "id"), value.status ?? null, reminderTime);
+  }
+
+  /** The id as a notification id; a turning shares a slot with any whose id rounds the same. */
+  get notificationId(): number {
+    return Number(this.id);
   }
 
   /** Only a numeric status has a text: the text "12" is not the status 12. */
@@ -85,7 +90,7 @@ export const activeTurningList: TurningSystem[] = [];
 const replaceActiveList = (turnings: TurningSystem[]) =>
   activeTurningList.splice(0, activeTurningList.length, ...turnings);
 
-const removeFromActiveList = (id: number) =>
+const removeFromActiveList = (id: string) =>
   replaceActiveList(activeTurningList.filter((turning) => turning.id !== id));
 
 // Notification calls are started, not waited for; a refused one must not surface elsewhere.
@@ -131,7 +136,7 @@ export function onSummonTimer(data: ServiceMessageData): void {
       void turningCancelByEndTime(turning.id);
       if (turning.id === CLEARING_RECORD_ID) started("cancelAll", platform().notifications.cancelAll());
     }
-    started("cancel", platform().notifications.cancel(turning.id));
+    started("cancel", platform().notifications.cancel(turning.notificationId));
     turnings = turnings.filter((other) => other.id !== turning.id);
   }
   replaceActiveList(turnings);
@@ -157,10 +162,12 @@ export function countDown(turning: TurningSystem): void {
     if (turning.reminderTime < 0) {
       removeFromActiveList(turning.id);
       void turningCancelByEndTime(turning.id);
-      started("cancel", platform().notifications.cancel(turning.id));
+      started("cancel", platform().notifications.cancel(turning.notificationId));
       started(
         "turn-void notification",
-        platform().notifications.show(notification(turning.id, TURN_VOID_TITLE, "", TURN_VOID_CHANNEL)),
+        platform().notifications.show(
+          notification(turning.notificationId, TURN_VOID_TITLE, "", TURN_VOID_CHANNEL),
+        ),
       );
       return;
     }
@@ -176,7 +183,7 @@ export function showSummonNotification(turning: TurningSystem): void {
   started(
     "summon notification",
     platform().notifications.show(
-      notification(turning.id, turning.countdownText, turning.statusText, SUMMON_CHANNEL),
+      notification(turning.notificationId, turning.countdownText, turning.statusText, SUMMON_CHANNEL),
     ),
   );
 }
@@ -185,7 +192,7 @@ export function showSummonNotification(turning: TurningSystem): void {
  * Tells the server a turning ran out, with a client of its own; the server clock offset is not
  * touched. Without any stored token nothing is sent; an empty one still goes out as "Bearer ".
  */
-export async function turningCancelByEndTime(id: number): Promise<void> {
+export async function turningCancelByEndTime(id: string): Promise<void> {
   try {
     const token = (await SettingsStore.open()).read(SettingsKeys.accessToken);
     if (token === undefined) return;
@@ -193,7 +200,7 @@ export async function turningCancelByEndTime(id: number): Promise<void> {
     try {
       const response = await client.send({
         method: "GET",
-        url: `${apiUrl(ApiPaths.turningCancelByEndTime)}?${formQuery([["turningId", String(id)]])}`,
+        url: `${apiUrl(ApiPaths.turningCancelByEndTime)}?${formQuery([["turningId", id]])}`,
         headers: commonHeaders(bearer(token)),
         timeoutMs: TURNING_CANCEL_TIMEOUT_MS,
       });
