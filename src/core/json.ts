@@ -66,10 +66,10 @@ export function requireJsonInteger(value: unknown, member: string): number {
   return number;
 }
 
-/** A JSON integer's decimal digits as written, for identifiers that must keep every digit. */
-export function requireJsonIntegerDigits(value: unknown, member: string): string {
+/** A JSON integer as written, for values that are kept or passed on and must keep every digit. */
+export function requireJsonIntegerAsWritten(value: unknown, member: string): JsonNumber | number {
   if (!isJsonInteger(value)) throw new TypeError(`${member} must be a JSON integer`);
-  return jsonNumberText(value as JsonNumber | number);
+  return value as JsonNumber | number;
 }
 
 export function requireJsonString(value: unknown, member: string): string {

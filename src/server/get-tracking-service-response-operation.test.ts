@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type JsonObject, parseJson, toJsonText } from "../core/json.ts";
+import { JsonNumberText, type JsonObject, parseJson, toJsonText } from "../core/json.ts";
 import {
   GetTrackingServiceResponseOperation,
   MobileSetting,
@@ -22,7 +22,9 @@ describe("GetTrackingServiceResponseOperation", () => {
     expect(record.success).toBe(true);
     expect(record.data.onlineImei).toBe("359");
     expect(record.data.custommerTrackingService).toBe("https://track.test");
-    expect(record.data.mobileSetting).toEqual(new MobileSetting(20, 30, true, 2, 50, 1));
+    expect(record.data.mobileSetting).toEqual(
+      new MobileSetting(20, new JsonNumberText("30"), true, 2, 50, 1),
+    );
   });
 
   it("writes back the members in their order", () => {

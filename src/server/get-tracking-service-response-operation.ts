@@ -1,8 +1,10 @@
 import {
+  type JsonNumber,
   type JsonObject,
   type JsonValue,
   requireJsonBoolean,
   requireJsonInteger,
+  requireJsonIntegerAsWritten,
   requireJsonObject,
   requireJsonString,
 } from "../core/json.ts";
@@ -19,7 +21,8 @@ const member = (map: JsonObject, key: string): JsonValue => {
 export class MobileSetting {
   constructor(
     readonly maxSendData: number,
-    readonly sendTimePeriod: number,
+    /** Read and kept, never used: held as written, every digit kept. */
+    readonly sendTimePeriod: JsonNumber | number,
     readonly newerDataSend: boolean,
     readonly minSpeed: number,
     readonly minDistance: number,
@@ -29,7 +32,7 @@ export class MobileSetting {
   static fromJson(map: JsonObject): MobileSetting {
     return new MobileSetting(
       requireJsonInteger(member(map, "maxSendData"), "maxSendData"),
-      requireJsonInteger(member(map, "sendTimePeriod"), "sendTimePeriod"),
+      requireJsonIntegerAsWritten(member(map, "sendTimePeriod"), "sendTimePeriod"),
       requireJsonBoolean(member(map, "newerDataSend"), "newerDataSend"),
       requireJsonInteger(member(map, "minSpeed"), "minSpeed"),
       requireJsonInteger(member(map, "minDistance"), "minDistance"),

@@ -3,10 +3,11 @@ import { formQuery } from "../core/form-query.ts";
 import {
   isJsonObject,
   type JsonValue,
+  jsonNumberText,
   jsonNumberValue,
   parseJson,
   requireJsonArray,
-  requireJsonIntegerDigits,
+  requireJsonIntegerAsWritten,
   textOf,
 } from "../core/json.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
@@ -69,7 +70,11 @@ export class TurningSystem {
         throw new TypeError("reminderTime must be a number");
       reminderTime = Math.trunc(seconds);
     }
-    return new TurningSystem(requireJsonIntegerDigits(value.id, "id"), value.status ?? null, reminderTime);
+    return new TurningSystem(
+      jsonNumberText(requireJsonIntegerAsWritten(value.id, "id")),
+      value.status ?? null,
+      reminderTime,
+    );
   }
 
   /** The id as a notification id; a turning shares a slot with any whose id rounds the same. */
