@@ -1,8 +1,8 @@
 // The app's one command: `tsx hosts/linux/cli.ts <command>` (./quorvan wraps it). Each command's
 // modules load only when it runs, so --help and --version answer at once.
 import { readFileSync } from "node:fs";
+import { failureLine } from "./app/failure-line.ts";
 import { commandHelp, parseCommandLine, UsageError, usageText } from "./cli/commands.ts";
-import { failureLine } from "./failure-line.ts";
 import { LinuxConfigError } from "./linux-config.ts";
 
 const SERVICE_VARIABLES = /^QUORVAN_/;
@@ -30,7 +30,7 @@ const RUNNERS: Record<string, Runner> = {
     await runForeground(readLinuxConfig());
   },
   async service() {
-    await import("./service-main.ts");
+    await import("./app/service-main.ts");
   },
   async "install-autostart"() {
     const [{ installAutostart, UNIT_NAME }, { readLinuxConfig }, { resolve }] = await Promise.all([
@@ -73,7 +73,7 @@ const RUNNERS: Record<string, Runner> = {
   },
   async tray() {
     const [{ NotificationTray }, { readDataFolder }] = await Promise.all([
-      import("./notification-tray.ts"),
+      import("./notifications/notification-tray.ts"),
       import("./linux-config.ts"),
     ]);
     const tray = NotificationTray.open(readDataFolder());
@@ -91,7 +91,7 @@ const RUNNERS: Record<string, Runner> = {
       { readDataFolder, readLinuxConfig },
       { isForegroundRunning, runForeground },
     ] = await Promise.all([
-      import("./notification-tray.ts"),
+      import("./notifications/notification-tray.ts"),
       import("./linux-config.ts"),
       import("./app/foreground-main.ts"),
     ]);

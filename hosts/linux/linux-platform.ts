@@ -1,25 +1,29 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import type Database from "better-sqlite3";
-import { redactSecrets } from "../../src/core/debug-log.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import type { DebugLog } from "../../src/platform/debug-log.ts";
+import { redactSecrets } from "../../src/platform/debug-log-writer.ts";
 import { runtimeTimer } from "../../src/platform/periodic-timer.ts";
 import { installPlatform, type Platform } from "../../src/platform/platform.ts";
-import { desktopNotifier, withDesktop } from "./app/desktop-notifications.ts";
-import { NodeHttpClientFactory } from "./http-client.ts";
-import { SandboxPushMessaging } from "./hub/sandbox-push-messaging.ts";
+import { TcpConnectivityProbe } from "./connectivity/tcp-connectivity-probe.ts";
+import { LinuxDeviceInfo } from "./descriptions/linux-device-info.ts";
+import { PackageInfo } from "./descriptions/package-info.ts";
+import { NodeHttpClientFactory } from "./http/http-client.ts";
 import { SignalrHubClients } from "./hub/signalr-hub-client.ts";
 import { UnavailablePushMessaging } from "./hub/unavailable-push-messaging.ts";
 import { type LinuxConfig, prepareRuntimeDir, readExtraCa, readLocationPermission } from "./linux-config.ts";
-import { LinuxDeviceInfo } from "./linux-device-info.ts";
 import { writeToStderr } from "./logging/file-log.ts";
-import { NotificationTray } from "./notification-tray.ts";
-import { PackageInfo } from "./package-info.ts";
-import { loadOrCreateKey, ProtectedStorage } from "./protected-storage.ts";
+import { desktopNotifier, withDesktop } from "./notifications/desktop-notifications.ts";
+import { NotificationTray } from "./notifications/notification-tray.ts";
+import { SandboxPushMessaging } from "./push/sandbox-push-messaging.ts";
 import { LinuxBackgroundServiceHost } from "./service-host/linux-background-service-host.ts";
-import { openSharedDatabase, SETTINGS_DB_FILE, SqliteSettingsStorage } from "./sqlite-settings-storage.ts";
-import { TcpConnectivityProbe } from "./tcp-connectivity-probe.ts";
+import { loadOrCreateKey, ProtectedStorage } from "./storage/protected-storage.ts";
+import {
+  openSharedDatabase,
+  SETTINGS_DB_FILE,
+  SqliteSettingsStorage,
+} from "./storage/sqlite-settings-storage.ts";
 import { trackingFacilities } from "./tracking/tracking-facilities.ts";
 
 /** One line per entry, with the time, on standard error; for the short commands that keep no log file. */

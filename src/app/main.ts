@@ -1,5 +1,5 @@
-import { debugLog } from "../core/debug-log.ts";
 import { textOf } from "../core/json.ts";
+import { debugLog } from "../platform/debug-log-writer.ts";
 import type { AlertChannel } from "../platform/local-notifications.ts";
 import { installPlatform, type Platform, platform } from "../platform/platform.ts";
 import { backgroundMessageHandler } from "../server/fire-base-service-handling.ts";

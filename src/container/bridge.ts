@@ -1,5 +1,5 @@
-import { debugLog } from "../core/debug-log.ts";
 import type { JsonValue } from "../core/json.ts";
+import { debugLog } from "../platform/debug-log-writer.ts";
 import type { BridgeCaller, WebViewHandle } from "../platform/web-view.ts";
 import { DriverHandlers } from "./driver-handlers.ts";
 import { OtherHandlers } from "./other-handlers.ts";

@@ -1,10 +1,10 @@
 import { decodeBase64 } from "../core/base64.ts";
-import { debugLog } from "../core/debug-log.ts";
 import { formQuery } from "../core/form-query.ts";
 import { type JsonValue, requireJsonObject, requireJsonString } from "../core/json.ts";
+import { debugLog } from "../platform/debug-log-writer.ts";
 import { platform } from "../platform/platform.ts";
+import { Texts } from "../platform/view-description.ts";
 import { argumentText } from "./argument-text.ts";
-import { Texts } from "./view-description.ts";
 import type { WebViewContainer } from "./web-view-container.ts";
 
 export const PAYMENT_PATH = "transportpayments/redirecttoipg";

@@ -1,9 +1,19 @@
-import { debugLog } from "../core/debug-log.ts";
 import { isJsonObject } from "../core/json.ts";
 import type { ServiceMessageData } from "../platform/background-service.ts";
 import type { ContainerPlatform } from "../platform/container-platform.ts";
+import { debugLog } from "../platform/debug-log-writer.ts";
 import type { LocationPermission } from "../platform/location-provider.ts";
 import { platform } from "../platform/platform.ts";
+import {
+  ActionIds,
+  errorSettingPage,
+  forceUpdateView,
+  internetErrorView,
+  THEME,
+  updateSheet,
+  type ViewDescription,
+  webViewBody,
+} from "../platform/view-description.ts";
 import type { WebViewData, WebViewHandle } from "../platform/web-view.ts";
 import type { ForegroundEnd } from "../protocol/message-ends.ts";
 import { ToService } from "../protocol/service-messages.ts";
@@ -17,16 +27,6 @@ import { isPermissionGranted } from "./location-permission.ts";
 import { PageCalls } from "./page-calls.ts";
 import { callJavaScripFunc } from "./relay.ts";
 import { startReported } from "./start-reported.ts";
-import {
-  ActionIds,
-  errorSettingPage,
-  forceUpdateView,
-  internetErrorView,
-  THEME,
-  updateSheet,
-  type ViewDescription,
-  webViewBody,
-} from "./view-description.ts";
 
 export const SERVER_UNREACHABLE_MESSAGE = "ارتباط با سرور برقرار نشد. لطفا اتصال اینترنت خود را بررسی کنید";
 export const LOAD_FAILED_PREFIX = " اپلیکیشن دارای خطا می باشد---";

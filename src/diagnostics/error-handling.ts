@@ -1,5 +1,5 @@
-import { redactSecrets } from "../core/debug-log.ts";
 import { type JsonValue, parseJson, textOf, toJsonText } from "../core/json.ts";
+import { redactSecrets } from "../platform/debug-log-writer.ts";
 import type { HttpClient } from "../platform/http-client.ts";
 import { platform } from "../platform/platform.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";

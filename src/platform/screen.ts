@@ -1,4 +1,4 @@
-import type { ViewDescription } from "../container/view-description.ts";
+import type { ViewDescription } from "./view-description.ts";
 
 /** What the user does on the screen, reported by the host. */
 export interface ScreenInput {

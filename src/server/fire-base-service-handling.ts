@@ -1,8 +1,8 @@
-import { debugLog } from "../core/debug-log.ts";
 import { requireJsonArray, requireJsonBoolean, requireJsonObject, textOf, toJsonText } from "../core/json.ts";
 import { registry } from "../core/registry.ts";
 import { AppInformation } from "../diagnostics/app-information.ts";
 import { ErrorHandling, reportError } from "../diagnostics/error-handling.ts";
+import { debugLog } from "../platform/debug-log-writer.ts";
 import type { NotificationChannel, NotificationSpec } from "../platform/local-notifications.ts";
 import { platform } from "../platform/platform.ts";
 import type { PushMessage, PushMessaging } from "../platform/push-messaging.ts";

@@ -1,4 +1,4 @@
-import { debugLog } from "../core/debug-log.ts";
+import { debugLog } from "../platform/debug-log-writer.ts";
 import { type HubConnection, HubConnectionState } from "../platform/hub-client.ts";
 import { platform } from "../platform/platform.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";

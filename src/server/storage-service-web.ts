@@ -1,7 +1,7 @@
-import { debugLog } from "../core/debug-log.ts";
 import { formatDuration } from "../core/duration-text.ts";
 import { parseHttpDate } from "../core/http-date.ts";
 import { type JsonValue, parseJson } from "../core/json.ts";
+import { debugLog } from "../platform/debug-log-writer.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http-client.ts";
 import { platform } from "../platform/platform.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";

@@ -1,5 +1,4 @@
 import { ChangeNotifier } from "../core/change-notifier.ts";
-import { debugLog } from "../core/debug-log.ts";
 import {
   type JsonValue,
   requireJsonArray,
@@ -10,6 +9,7 @@ import {
 } from "../core/json.ts";
 import { registry } from "../core/registry.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
+import { debugLog } from "../platform/debug-log-writer.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
 import { ApiPaths, apiUrl } from "./api-paths.ts";

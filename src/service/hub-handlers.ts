@@ -1,7 +1,7 @@
-import { debugLog } from "../core/debug-log.ts";
 import { textOf, toJsonText } from "../core/json.ts";
 import { jsonMembers } from "../core/json-parts.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
+import { debugLog } from "../platform/debug-log-writer.ts";
 import type { HubArgument, HubConnection } from "../platform/hub-client.ts";
 import type { NotificationChannel, NotificationSpec } from "../platform/local-notifications.ts";
 import { platform } from "../platform/platform.ts";

@@ -1,8 +1,8 @@
-import { debugLog } from "../core/debug-log.ts";
 import { textOf } from "../core/json.ts";
 import { AppInformation } from "../diagnostics/app-information.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
 import type { ServiceMessageData } from "../platform/background-service.ts";
+import { debugLog } from "../platform/debug-log-writer.ts";
 import { HubConnectionState } from "../platform/hub-client.ts";
 import type { CancelTimer } from "../platform/periodic-timer.ts";
 import { platform } from "../platform/platform.ts";

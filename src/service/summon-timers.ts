@@ -1,4 +1,3 @@
-import { debugLog } from "../core/debug-log.ts";
 import { formQuery } from "../core/form-query.ts";
 import {
   isJsonObject,
@@ -12,6 +11,7 @@ import {
 } from "../core/json.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
 import type { ServiceMessageData } from "../platform/background-service.ts";
+import { debugLog } from "../platform/debug-log-writer.ts";
 import type { NotificationChannel, NotificationSpec } from "../platform/local-notifications.ts";
 import { platform } from "../platform/platform.ts";
 import { ApiPaths, apiUrl } from "../server/api-paths.ts";

@@ -1,7 +1,7 @@
-import { debugLog } from "../core/debug-log.ts";
 import { textOf } from "../core/json.ts";
 import { AppInformation } from "../diagnostics/app-information.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
+import { debugLog } from "../platform/debug-log-writer.ts";
 import { type HubConnection, HubConnectionState } from "../platform/hub-client.ts";
 import type { ServiceEnd } from "../protocol/message-ends.ts";
 import { Status, statusSender } from "../protocol/status.ts";

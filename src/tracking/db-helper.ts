@@ -1,4 +1,4 @@
-import { debugLog } from "../core/debug-log.ts";
+import { debugLog } from "../platform/debug-log-writer.ts";
 import { platform } from "../platform/platform.ts";
 import type { SqlDatabase, SqlRow, SqlValue } from "../platform/sql-database.ts";
 import { RowCount } from "./row-count.ts";

@@ -1,8 +1,8 @@
-import { debugLog } from "../core/debug-log.ts";
 import { decimalText } from "../core/decimal-text.ts";
 import type { Micros } from "../core/time-text.ts";
 import { AppInformation } from "../diagnostics/app-information.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
+import { debugLog } from "../platform/debug-log-writer.ts";
 import { platform } from "../platform/platform.ts";
 import type { ServiceEnd } from "../protocol/message-ends.ts";
 import { Status, statusSender } from "../protocol/status.ts";

@@ -1,9 +1,9 @@
-import { debugLog } from "../core/debug-log.ts";
 import { decimalText } from "../core/decimal-text.ts";
 import { isJsonObject, type JsonValue, parseJson, toJsonText } from "../core/json.ts";
 import { formatTimeText, parseTimeText } from "../core/time-text.ts";
 import { AppInformation } from "../diagnostics/app-information.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
+import { debugLog } from "../platform/debug-log-writer.ts";
 import type { HttpClient } from "../platform/http-client.ts";
 import type { PositionFix, PositionSubscription } from "../platform/location-provider.ts";
 import { platform } from "../platform/platform.ts";

@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { prepareRuntimeDir, readLinuxConfig } from "../../hosts/linux/linux-config.ts";
-import { NotificationTray } from "../../hosts/linux/notification-tray.ts";
+import { NotificationTray } from "../../hosts/linux/notifications/notification-tray.ts";
 import { LinuxBackgroundServiceHost } from "../../hosts/linux/service-host/linux-background-service-host.ts";
 import { ServiceLock } from "../../hosts/linux/service-host/service-lock.ts";
 import { chromiumProfile } from "../../hosts/linux/shell/chromium-profile.ts";

@@ -2,8 +2,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadOrCreateKey, ProtectedStorage } from "../../hosts/linux/protected-storage.ts";
-import { SETTINGS_DB_FILE } from "../../hosts/linux/sqlite-settings-storage.ts";
+import { loadOrCreateKey, ProtectedStorage } from "../../hosts/linux/storage/protected-storage.ts";
+import { SETTINGS_DB_FILE } from "../../hosts/linux/storage/sqlite-settings-storage.ts";
 import { SettingsKeys } from "../../src/settings/settings-keys.ts";
 import { AppHarness, eventually } from "./app-harness.ts";
 

@@ -7,7 +7,7 @@ import type {
   TextSpec,
   ViewDescription,
   WebBody,
-} from "../../../src/container/view-description.ts";
+} from "../../../src/platform/view-description.ts";
 import type { AndroidScreen } from "../platform/android-screen.ts";
 import { bridgeScript } from "../platform/bridge-script.ts";
 import type { RnWebView } from "../platform/rn-web-view.ts";

@@ -1,5 +1,5 @@
 import { BackHandler } from "react-native";
-import type { ViewDescription } from "../../../src/container/view-description.ts";
+import type { ViewDescription } from "../../../src/platform/view-description.ts";
 import type { Screen, ScreenInput } from "../../../src/platform/screen.ts";
 import type { ScreenState } from "./screen-state.ts";
 

@@ -1,4 +1,4 @@
-import type { ViewDescription } from "../../../src/container/view-description.ts";
+import type { ViewDescription } from "../../../src/platform/view-description.ts";
 import type { RnWebView } from "./rn-web-view.ts";
 
 /**

@@ -7,7 +7,7 @@ import { runtimeDirOf } from "../linux-config.ts";
 import { readRunRecord } from "../service-host/run-record.ts";
 import { foregroundLockPath, foregroundLogPath, serviceLogPath } from "../service-host/service-files.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
-import { SETTINGS_DB_FILE } from "../sqlite-settings-storage.ts";
+import { SETTINGS_DB_FILE } from "../storage/sqlite-settings-storage.ts";
 
 /** What `quorvan status` reports, each part as its line's text. */
 export interface AppStatus {

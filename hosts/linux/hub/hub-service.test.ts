@@ -17,7 +17,7 @@ import { type ServiceParts, serviceParts } from "../../../src/service/service-pa
 import { tick } from "../../../src/service/tick.ts";
 import { SettingsKeys } from "../../../src/settings/settings-keys.ts";
 import { SettingsStore } from "../../../src/settings/settings-store.ts";
-import { NodeHttpClientFactory } from "../http-client.ts";
+import { NodeHttpClientFactory } from "../http/http-client.ts";
 import { SignalrHubClients } from "./signalr-hub-client.ts";
 
 let sandbox: Sandbox;

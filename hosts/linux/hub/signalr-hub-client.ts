@@ -23,8 +23,8 @@ import {
   HubConnectionState,
   type HubHandler,
 } from "../../../src/platform/hub-client.ts";
-import { trustAgent, trustContext } from "../trust-context.ts";
-import { RequestAbortedError, RequestTimeoutError, requestText } from "./https-text.ts";
+import { RequestAbortedError, RequestTimeoutError, requestText } from "../http/https-text.ts";
+import { trustAgent, trustContext } from "../http/trust-context.ts";
 import { LosslessJsonHubProtocol } from "./lossless-json-hub-protocol.ts";
 
 /** The client's own default is 100 s; negotiation should fail well before the next tick's retry. */

@@ -1,6 +1,6 @@
 import { appendFileSync, renameSync, statSync, writeSync } from "node:fs";
-import { redactSecrets } from "../../../src/core/debug-log.ts";
 import type { DebugLog, LogLevel } from "../../../src/platform/debug-log.ts";
+import { redactSecrets } from "../../../src/platform/debug-log-writer.ts";
 
 const RANK: Record<LogLevel, number> = { debug: 0, info: 1, error: 2 };
 

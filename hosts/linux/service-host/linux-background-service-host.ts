@@ -14,7 +14,7 @@ import { serviceLogPath, serviceOutputPath, serviceSocketPath } from "./service-
 import { ServiceLock } from "./service-lock.ts";
 
 const PROJECT_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
-const SERVICE_MAIN = fileURLToPath(new URL("../service-main.ts", import.meta.url));
+const SERVICE_MAIN = fileURLToPath(new URL("../app/service-main.ts", import.meta.url));
 
 export interface ForegroundHostOptions {
   runtimeDir: string;

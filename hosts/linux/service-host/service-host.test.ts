@@ -10,7 +10,7 @@ import type {
 import { MemoryLog } from "../../../src/platform/debug-log.ts";
 import { serviceNotification } from "../../../src/service/service-modes.ts";
 import { prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
-import { NotificationTray } from "../notification-tray.ts";
+import { NotificationTray } from "../notifications/notification-tray.ts";
 import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
 import { LinuxBackgroundServiceHost } from "./linux-background-service-host.ts";
 import { serviceLogPath } from "./service-files.ts";

@@ -1,8 +1,8 @@
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from "playwright-core";
-import type { ViewDescription } from "../../../src/container/view-description.ts";
 import type { LocationProvider, PositionSubscription } from "../../../src/platform/location-provider.ts";
 import type { Screen, ScreenInput } from "../../../src/platform/screen.ts";
 import type { ToastFacility, ToastSpec } from "../../../src/platform/toast.ts";
+import type { ViewDescription } from "../../../src/platform/view-description.ts";
 import type { WebViewEvents, WebViewFactory } from "../../../src/platform/web-view.ts";
 import { readHeadless } from "../linux-config.ts";
 import { BRIDGE_BINDING, bridgeInitScript, SHELL_BINDING } from "./bridge-script.ts";

@@ -7,7 +7,7 @@ import type {
   WebViewEvents,
   WebViewHandle,
 } from "../../../src/platform/web-view.ts";
-import { describeLoadFailure } from "../network-failure.ts";
+import { describeLoadFailure } from "../http/network-failure.ts";
 import { isSupersededLoad, loadErrorCode } from "./load-error-codes.ts";
 
 /** What a web view needs of the shell it is drawn in. */

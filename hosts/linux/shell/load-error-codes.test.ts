@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { describeLoadFailure } from "../network-failure.ts";
+import { describeLoadFailure } from "../http/network-failure.ts";
 import { liftFramingHeaders, namesNoCharset } from "./frame-header-lifter.ts";
 import { isSupersededLoad, loadErrorCode } from "./load-error-codes.ts";
 

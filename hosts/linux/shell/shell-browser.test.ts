@@ -1,14 +1,14 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ActionIds, Texts } from "../../../src/container/view-description.ts";
 import {
   CHECK_YOUR_INTERNET_MESSAGE,
   LOAD_FAILED_PREFIX,
 } from "../../../src/container/web-view-container.ts";
+import { ActionIds, Texts } from "../../../src/platform/view-description.ts";
 import { SettingsKeys } from "../../../src/settings/settings-keys.ts";
-import { NotificationTray } from "../notification-tray.ts";
-import { BrowserRig, until } from "./browser-rig.ts";
+import { NotificationTray } from "../notifications/notification-tray.ts";
+import { BrowserRig, until } from "../test-fixtures/browser-rig.ts";
 import { followTray } from "./tray-view.ts";
 
 let rig: BrowserRig;

@@ -3,9 +3,9 @@ import type { AddressInfo } from "node:net";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Texts } from "../../../src/container/view-description.ts";
 import { SERVER_UNREACHABLE_MESSAGE } from "../../../src/container/web-view-container.ts";
-import { BrowserRig, until } from "./browser-rig.ts";
+import { Texts } from "../../../src/platform/view-description.ts";
+import { BrowserRig, until } from "../test-fixtures/browser-rig.ts";
 
 const OUT = join(process.cwd(), "test-output", "shell");
 const CONFIG_PATH = "api/Business/GetMobileAppConfig";

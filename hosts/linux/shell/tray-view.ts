@@ -1,4 +1,4 @@
-import type { NotificationTray } from "../notification-tray.ts";
+import type { NotificationTray } from "../notifications/notification-tray.ts";
 import type { ChromiumShell, TrayItem } from "./chromium-shell.ts";
 
 /** The tray's notifications as the shell draws them, newest first. */

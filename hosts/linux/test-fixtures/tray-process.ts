@@ -2,7 +2,7 @@
 // stdin and answers with the ids and titles the tray shows then.
 import { createInterface } from "node:readline";
 import type { NotificationSpec } from "../../../src/platform/local-notifications.ts";
-import { NotificationTray } from "../notification-tray.ts";
+import { NotificationTray } from "../notifications/notification-tray.ts";
 
 const tray = NotificationTray.open(process.env.QUORVAN_DATA_DIR ?? "");
 process.stdout.write("[]\n");

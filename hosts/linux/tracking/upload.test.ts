@@ -15,7 +15,7 @@ import {
   resetUploadsForTests,
   ServiceLocation,
 } from "../../../src/tracking/service-location.ts";
-import { NodeHttpClientFactory } from "../http-client.ts";
+import { NodeHttpClientFactory } from "../http/http-client.ts";
 import { SqliteDatabaseFactory } from "./sqlite-database.ts";
 
 interface Received {

@@ -14,7 +14,7 @@ import { SettingsKeys } from "../../../src/settings/settings-keys.ts";
 import { SettingsStore } from "../../../src/settings/settings-store.ts";
 import { DBHelper } from "../../../src/tracking/db-helper.ts";
 import { getBackgroundLocation } from "../../../src/tracking/get-background-location.ts";
-import { NodeHttpClientFactory } from "../http-client.ts";
+import { NodeHttpClientFactory } from "../http/http-client.ts";
 import { parseRoute, ReplayLocationProvider } from "./replay-location-provider.ts";
 import { SqliteDatabaseFactory } from "./sqlite-database.ts";
 

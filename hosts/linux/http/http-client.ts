@@ -7,7 +7,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   HttpTimeoutError,
-} from "../../src/platform/http-client.ts";
+} from "../../../src/platform/http-client.ts";
 import { describeNetworkFailure } from "./network-failure.ts";
 import { trustContext } from "./trust-context.ts";
 

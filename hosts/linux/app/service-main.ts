@@ -1,14 +1,14 @@
 // The background service process: `tsx hosts/linux/service-main.ts` runs it on its own; the
 // foreground's service host starts it detached the same way.
-import { onStart } from "../../src/service/on-start.ts";
+import { onStart } from "../../../src/service/on-start.ts";
+import { debugRequested, prepareDataDir, prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
+import { installLinuxPlatform } from "../linux-platform.ts";
+import { FileLog, writeToStderr } from "../logging/file-log.ts";
+import { LinuxServiceInstance } from "../service-host/linux-service-instance.ts";
+import { writeRunRecord } from "../service-host/run-record.ts";
+import { serviceLogPath } from "../service-host/service-files.ts";
+import { ServiceLock } from "../service-host/service-lock.ts";
 import { failureLine } from "./failure-line.ts";
-import { debugRequested, prepareDataDir, prepareRuntimeDir, readLinuxConfig } from "./linux-config.ts";
-import { installLinuxPlatform } from "./linux-platform.ts";
-import { FileLog, writeToStderr } from "./logging/file-log.ts";
-import { LinuxServiceInstance } from "./service-host/linux-service-instance.ts";
-import { writeRunRecord } from "./service-host/run-record.ts";
-import { serviceLogPath } from "./service-host/service-files.ts";
-import { ServiceLock } from "./service-host/service-lock.ts";
 
 /** How often the run record's hub state is brought up to date. */
 const HUB_STATE_LOOK_MS = 1000;

@@ -2,10 +2,10 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HttpTimeoutError } from "../../src/platform/http-client.ts";
+import { HttpTimeoutError } from "../../../src/platform/http-client.ts";
+import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
+import { makeTestCertificates, type TestCertificates } from "../test-fixtures/test-ca.ts";
 import { NodeHttpClientFactory } from "./http-client.ts";
-import { REFUSED_PORT } from "./test-fixtures/refused-port.ts";
-import { makeTestCertificates, type TestCertificates } from "./test-fixtures/test-ca.ts";
 
 interface Received {
   method: string;

@@ -12,11 +12,11 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { openSettingsStorages } from "./linux-platform.ts";
+import { openSettingsStorages } from "../linux-platform.ts";
+import { LineChild } from "../test-fixtures/line-child.ts";
 import { KEY_FILE, KeyFileError, loadOrCreateKey, ProtectedStorage } from "./protected-storage.ts";
-import { LineChild } from "./test-fixtures/line-child.ts";
 
-const SETTINGS_PROCESS = fileURLToPath(new URL("./test-fixtures/settings-process.ts", import.meta.url));
+const SETTINGS_PROCESS = fileURLToPath(new URL("../test-fixtures/settings-process.ts", import.meta.url));
 const TOKEN = "eyJhbGciOi.secret-token-7f3a9c";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "qv-settings-"));

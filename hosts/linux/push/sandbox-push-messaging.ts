@@ -4,8 +4,8 @@ import http from "node:http";
 import https from "node:https";
 import { join } from "node:path";
 import type { PushMessage, PushMessaging } from "../../../src/platform/push-messaging.ts";
-import { trustAgent } from "../trust-context.ts";
-import { requestText } from "./https-text.ts";
+import { requestText } from "../http/https-text.ts";
+import { trustAgent } from "../http/trust-context.ts";
 
 export interface SandboxPushOptions {
   /** The push channel's address, ending in "/". */

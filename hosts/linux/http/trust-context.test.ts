@@ -2,9 +2,9 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { makeTestCertificates, type TestCertificates } from "../test-fixtures/test-ca.ts";
 import { NodeHttpClientFactory } from "./http-client.ts";
-import { requestText } from "./hub/https-text.ts";
-import { makeTestCertificates, type TestCertificates } from "./test-fixtures/test-ca.ts";
+import { requestText } from "./https-text.ts";
 import { trustAgent } from "./trust-context.ts";
 
 let certs: TestCertificates;

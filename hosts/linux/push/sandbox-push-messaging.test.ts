@@ -10,7 +10,7 @@ import { FireBaseServiceHandling } from "../../../src/server/fire-base-service-h
 import { StorageServiceWeb } from "../../../src/server/storage-service-web.ts";
 import { SettingsKeys } from "../../../src/settings/settings-keys.ts";
 import { SettingsStore } from "../../../src/settings/settings-store.ts";
-import { NodeHttpClientFactory } from "../http-client.ts";
+import { NodeHttpClientFactory } from "../http/http-client.ts";
 import { readPushEvent, SandboxPushMessaging } from "./sandbox-push-messaging.ts";
 
 let sandbox: Sandbox;

@@ -1,5 +1,5 @@
-import { redactSecrets } from "../../src/core/debug-log.ts";
-import { debugRequested } from "./linux-config.ts";
+import { redactSecrets } from "../../../src/platform/debug-log-writer.ts";
+import { debugRequested } from "../linux-config.ts";
 
 /**
  * A failure as one line for a user: its message alone (the configuration errors name the

@@ -3,11 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import type { NotificationChannel, NotificationSpec } from "../../src/platform/local-notifications.ts";
+import type { NotificationChannel, NotificationSpec } from "../../../src/platform/local-notifications.ts";
+import { LineChild } from "../test-fixtures/line-child.ts";
 import { NotificationTray } from "./notification-tray.ts";
-import { LineChild } from "./test-fixtures/line-child.ts";
 
-const TRAY_PROCESS = fileURLToPath(new URL("./test-fixtures/tray-process.ts", import.meta.url));
+const TRAY_PROCESS = fileURLToPath(new URL("../test-fixtures/tray-process.ts", import.meta.url));
 const root = mkdtempSync(path.join(os.tmpdir(), "qv-tray-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let counter = 0;

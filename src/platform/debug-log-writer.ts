@@ -1,5 +1,5 @@
-import type { LogLevel } from "../platform/debug-log.ts";
-import { platform } from "../platform/platform.ts";
+import type { LogLevel } from "./debug-log.ts";
+import { platform } from "./platform.ts";
 
 // Bearer credentials and token-looking query parameters are cut out of every line, so the access
 // token cannot reach the log even through a library's message or an error text.

@@ -7,8 +7,8 @@ import type {
   LocalNotifications,
   NotificationChannel,
   NotificationSpec,
-} from "../../src/platform/local-notifications.ts";
-import { openSharedDatabase } from "./sqlite-settings-storage.ts";
+} from "../../../src/platform/local-notifications.ts";
+import { openSharedDatabase } from "../storage/sqlite-settings-storage.ts";
 
 /** The tray's own SQLite file in the data folder, shared by both processes. */
 export const TRAY_DB_FILE = "tray.db";

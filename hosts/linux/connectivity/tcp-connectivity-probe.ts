@@ -1,5 +1,5 @@
 import net from "node:net";
-import type { ConnectivityProbe, Endpoint } from "../../src/platform/connectivity-probe.ts";
+import type { ConnectivityProbe, Endpoint } from "../../../src/platform/connectivity-probe.ts";
 
 /** Real TCP connections to the configured targets; an opened connection is closed at once. */
 export class TcpConnectivityProbe implements ConnectivityProbe {

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { DeviceDescription, DeviceInfoSource } from "../../src/platform/device-description.ts";
+import type { DeviceDescription, DeviceInfoSource } from "../../../src/platform/device-description.ts";
 
 export type DisplayMetrics = NonNullable<DeviceDescription["displayMetrics"]>;
 

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
-import type { PackageDescription, PackageInfoSource } from "../../src/platform/package-description.ts";
+import type { PackageDescription, PackageInfoSource } from "../../../src/platform/package-description.ts";
 
-const PACKAGE_JSON = new URL("../../package.json", import.meta.url);
+const PACKAGE_JSON = new URL("../../../package.json", import.meta.url);
 
 /**
  * The application's description from package.json: the package identifier and build number live

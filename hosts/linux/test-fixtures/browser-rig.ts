@@ -11,9 +11,9 @@ import type { ContainerFacilities } from "../../../src/platform/container-facili
 import { type FakePlatform, fakePlatform } from "../../../src/platform/fake-platform.ts";
 import { SettingsStore } from "../../../src/settings/settings-store.ts";
 import { linuxContainerFacilities } from "../container-facilities/linux-container-facilities.ts";
-import { NodeHttpClientFactory } from "../http-client.ts";
-import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
-import { ChromiumShell, LOOPBACK_ONLY_RESOLVER } from "./chromium-shell.ts";
+import { NodeHttpClientFactory } from "../http/http-client.ts";
+import { ChromiumShell, LOOPBACK_ONLY_RESOLVER } from "../shell/chromium-shell.ts";
+import { REFUSED_PORT } from "./refused-port.ts";
 
 /** Polls `probe` until it gives a value; browser events arrive in their own time. */
 export async function until<T>(

@@ -12,7 +12,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
-import type { KeyValueStorage } from "../../src/platform/key-value-storage.ts";
+import type { KeyValueStorage } from "../../../src/platform/key-value-storage.ts";
 
 /** The per-installation key's file name in the data folder. */
 export const KEY_FILE = "protected.key";

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { KeyValueStorage } from "../../src/platform/key-value-storage.ts";
+import type { KeyValueStorage } from "../../../src/platform/key-value-storage.ts";
 
 /** The settings database's file name in the data folder. */
 export const SETTINGS_DB_FILE = "settings.db";
