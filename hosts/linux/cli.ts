@@ -1,6 +1,9 @@
-// The app's one command: `tsx hosts/linux/cli.ts <command>` (./quorvan wraps it). Each command's
-// modules load only when it runs, so --help and --version answer at once.
+// The app's one command: ./quorvan runs it from the built bundle (app-command.ts says how). Each
+// command's modules load only when it runs, so --help and --version answer at once and the
+// service never loads the browser or the sandbox.
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { APP_ROOT, appCommand } from "./app/app-command.ts";
 import { failureLine } from "./app/failure-line.ts";
 import { commandHelp, parseCommandLine, UsageError, usageText } from "./cli/commands.ts";
 import { LinuxConfigError } from "./linux-config.ts";
@@ -8,7 +11,7 @@ import { LinuxConfigError } from "./linux-config.ts";
 const SERVICE_VARIABLES = /^QUORVAN_/;
 
 function version(): string {
-  const manifest = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as {
+  const manifest = JSON.parse(readFileSync(join(APP_ROOT, "package.json"), "utf8")) as {
     version: string;
     config: { buildNumber: string };
   };
@@ -33,23 +36,16 @@ const RUNNERS: Record<string, Runner> = {
     await import("./app/service-main.ts");
   },
   async "install-autostart"() {
-    const [{ installAutostart, UNIT_NAME }, { readLinuxConfig }, { resolve }] = await Promise.all([
+    const [{ installAutostart, UNIT_NAME }, { readLinuxConfig }] = await Promise.all([
       import("./app/autostart.ts"),
       import("./linux-config.ts"),
-      import("node:path"),
     ]);
     readLinuxConfig(); // fails now, naming the bad variable, rather than after the next login
     const environment = Object.fromEntries(
       Object.entries(process.env).filter(([k, v]) => SERVICE_VARIABLES.test(k) && v !== undefined),
     ) as Record<string, string>;
     // Absolute paths throughout: the login session starts it from another folder.
-    const command = [
-      process.execPath,
-      "--import",
-      import.meta.resolve("tsx"),
-      resolve(import.meta.dirname, "cli.ts"),
-      "service",
-    ];
+    const command = appCommand(["service"]);
     const target = await installAutostart({ command, environment });
     process.stdout.write(`wrote ${target.file}\n`);
     if (target.kind === "systemd")

@@ -6,6 +6,7 @@ import type { DebugLog } from "../../src/platform/debug-log.ts";
 import { redactSecrets } from "../../src/platform/debug-log-writer.ts";
 import { runtimeTimer } from "../../src/platform/periodic-timer.ts";
 import { installPlatform, type Platform } from "../../src/platform/platform.ts";
+import { appCommand } from "./app/app-command.ts";
 import { TcpConnectivityProbe } from "./connectivity/tcp-connectivity-probe.ts";
 import { LinuxDeviceInfo } from "./descriptions/linux-device-info.ts";
 import { PackageInfo } from "./descriptions/package-info.ts";
@@ -144,11 +145,10 @@ export function installLinuxPlatform(
   };
 }
 
-const CLI = path.join(import.meta.dirname, "cli.ts");
-
 /** A click on a desktop notification is a tap: `cli.ts tap` starts a closed app with its details. */
 function tapFromDesktop(id: number, log: DebugLog): void {
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), CLI, "tap", String(id)], {
+  const [program, ...args] = appCommand(["tap", String(id)]);
+  const child = spawn(program, args, {
     detached: true,
     stdio: "ignore",
   });

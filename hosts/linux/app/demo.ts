@@ -1,15 +1,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { startSandbox } from "../../../sandbox/sandbox.ts";
 import { stopService } from "../cli/stop.ts";
 import { LinuxConfigError, prepareRuntimeDir, readDemoDir, readHeadless } from "../linux-config.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
 import { chromiumProfile } from "../shell/chromium-profile.ts";
+import { APP_ROOT, appCommand } from "./app-command.ts";
 
-const REPO = resolve(import.meta.dirname, "../../..");
-export const DEMO_ROUTE = join(REPO, "hosts/linux/tracking/routes/demo-loop.csv");
+export const DEMO_ROUTE = join(APP_ROOT, "hosts/linux/tracking/routes/demo-loop.csv");
 export const DEMO_VEHICLE = "demo-vehicle-1";
 
 /**
@@ -18,7 +18,7 @@ export const DEMO_VEHICLE = "demo-vehicle-1";
  */
 export async function runDemo(
   options: { signIn: boolean } = { signIn: false },
-  root = readDemoDir(process.env) ?? join(REPO, ".data/demo"),
+  root = readDemoDir(process.env) ?? join(APP_ROOT, ".data/demo"),
 ): Promise<void> {
   mkdirSync(root, { recursive: true });
   // One demo per folder: a second would take the first one's service away from its sandbox.
@@ -55,7 +55,8 @@ export async function runDemo(
   if (!(await stopService(appDir, prepareRuntimeDir({ dataDir: appDir }, env))))
     throw new LinuxConfigError(`the background service left by an earlier demo on ${appDir} did not stop`);
 
-  const app = spawn(process.execPath, [...process.execArgv, join(REPO, "hosts/linux/cli.ts"), "app"], {
+  const [program, ...args] = appCommand(["app"]);
+  const app = spawn(program, args, {
     env,
     stdio: ["ignore", "inherit", "inherit"],
   });

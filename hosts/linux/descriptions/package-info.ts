@@ -1,7 +1,9 @@
 import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { PackageDescription, PackageInfoSource } from "../../../src/platform/package-description.ts";
+import { APP_ROOT } from "../app/app-command.ts";
 
-const PACKAGE_JSON = new URL("../../../package.json", import.meta.url);
+const PACKAGE_JSON = join(APP_ROOT, "package.json");
 
 /**
  * The application's description from package.json: the package identifier and build number live

@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { closeSync, openSync } from "node:fs";
 import net from "node:net";
-import { fileURLToPath } from "node:url";
 import type {
   BackgroundServiceHost,
   ServiceHostConfiguration,
@@ -9,12 +8,10 @@ import type {
   ServiceMessageListener,
 } from "../../../src/platform/background-service.ts";
 import type { DebugLog } from "../../../src/platform/debug-log.ts";
+import { APP_ROOT, appCommand, sourceCommand } from "../app/app-command.ts";
 import { ListenerTable, readMessages, writeMessage } from "./message-channel.ts";
 import { serviceLogPath, serviceOutputPath, serviceSocketPath } from "./service-files.ts";
 import { ServiceLock } from "./service-lock.ts";
-
-const PROJECT_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
-const SERVICE_MAIN = fileURLToPath(new URL("../app/service-main.ts", import.meta.url));
 
 export interface ForegroundHostOptions {
   runtimeDir: string;
@@ -22,7 +19,7 @@ export interface ForegroundHostOptions {
   log: DebugLog;
   /** The service process's environment; this process's own by default. */
   env?: NodeJS.ProcessEnv;
-  /** The service's entry file; service-main.ts unless a test runs its own. */
+  /** A TypeScript entry run instead of the app's service command, for tests that run their own. */
   entry?: string;
   /** How long a start waits for the service to accept the connection. */
   startTimeoutMs?: number;
@@ -89,8 +86,11 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   private spawnService(): ChildProcess {
     const output = openOutput(serviceOutputPath(this.options.dataDir));
     try {
-      const child = spawn(process.execPath, ["--import", "tsx", this.options.entry ?? SERVICE_MAIN], {
-        cwd: PROJECT_ROOT,
+      const [program, ...args] = this.options.entry
+        ? sourceCommand(this.options.entry, [])
+        : appCommand(["service"]);
+      const child = spawn(program, args, {
+        cwd: APP_ROOT,
         env: this.options.env ?? process.env,
         detached: true,
         stdio: ["ignore", output, output],

@@ -1,8 +1,10 @@
 import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { APP_ROOT } from "../app/app-command.ts";
 
-const pageFile = (name: string) => new URL(`./page/${name}`, import.meta.url);
+const pageFile = (name: string) => join(APP_ROOT, "hosts", "linux", "shell", "page", name);
 
 /**
  * The files the shell page is made of, by request path. Only these are served: request paths are
