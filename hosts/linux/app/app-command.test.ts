@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serviceLogPath } from "../service-host/service-files.ts";
+import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
 import { APP_ROOT, appCommand, BUILT } from "./app-command.ts";
-import { serviceLogPath } from "./service-host/service-files.ts";
-import { REFUSED_PORT } from "./test-fixtures/refused-port.ts";
 
 const run = promisify(execFile);
 const BUNDLE = path.join(APP_ROOT, "dist", "cli.mjs");
