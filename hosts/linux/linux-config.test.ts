@@ -187,7 +187,11 @@ describe("the host settings", () => {
 
   it.each<[string, Environment, unknown]>([
     ["no extra Chromium flags by default", {}, []],
-    ["extra Chromium flags", { QUORVAN_CHROMIUM_FLAGS: '["--a","--b=1"]' }, ["--a", "--b=1"]],
+    [
+      "extra Chromium flags",
+      { QUORVAN_CHROMIUM_FLAGS: '["--lang=fa","--remote-debugging-port=0"]' },
+      ["--lang=fa", "--remote-debugging-port=0"],
+    ],
   ])("read %s", (_label, env, flags) => {
     expect(readChromiumFlags(env)).toEqual(flags);
   });

@@ -169,8 +169,24 @@ export function readContainerSettings(env: Environment) {
 }
 
 /**
+ * The flags QUORVAN_CHROMIUM_FLAGS may add: test and display set-ups only. Anything else is
+ * refused, so no setting can switch off certificate checks, the sandbox or web security.
+ */
+const ALLOWED_CHROMIUM_FLAGS = new Set([
+  "--remote-debugging-port",
+  "--host-resolver-rules",
+  "--window-size",
+  "--force-device-scale-factor",
+  "--lang",
+  "--disable-gpu",
+  "--ozone-platform",
+  "--enable-logging",
+  "--v",
+]);
+
+/**
  * Further Chromium flags, as a JSON array of texts: tests keep name lookups on this machine and
- * open a DevTools port to watch the page.
+ * open a DevTools port to watch the page. Only the flags of an allow-list are taken.
  */
 export function readChromiumFlags(env: Environment): string[] {
   const text = env[S.chromiumFlags.variable];
@@ -184,6 +200,12 @@ export function readChromiumFlags(env: Environment): string[] {
   }
   if (!Array.isArray(flags) || !flags.every((flag) => typeof flag === "string" && flag.startsWith("--"))) {
     throw new LinuxConfigError(`${name} ${text} must be a JSON array of --flags`);
+  }
+  const refused = flags.filter((flag: string) => !ALLOWED_CHROMIUM_FLAGS.has(flag.split("=", 1)[0]));
+  if (refused.length > 0) {
+    throw new LinuxConfigError(
+      `${name} may only hold ${[...ALLOWED_CHROMIUM_FLAGS].join(", ")}; refused: ${refused.join(" ")}`,
+    );
   }
   return flags;
 }
