@@ -10,6 +10,7 @@ import type {
 import type { DebugLog } from "../../../src/platform/debug-log.ts";
 import { APP_ROOT, appCommand, sourceCommand } from "../app/app-command.ts";
 import { ListenerTable, readMessages, writeMessage } from "./message-channel.ts";
+import { RefusedLines } from "./refused-lines.ts";
 import { serviceLogPath, serviceOutputPath, serviceSocketPath } from "./service-files.ts";
 import { ServiceLock } from "./service-lock.ts";
 
@@ -35,13 +36,16 @@ export interface ForegroundHostOptions {
 export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   private configuration: ServiceHostConfiguration | null = null;
   private readonly listeners = new ListenerTable();
+  private readonly refused: RefusedLines;
   private socket: net.Socket | null = null;
   private attempt: net.Socket | null = null;
   private retry: NodeJS.Timeout | null = null;
   private waiters: Array<() => void> = [];
   private closed = false;
 
-  constructor(private readonly options: ForegroundHostOptions) {}
+  constructor(private readonly options: ForegroundHostOptions) {
+    this.refused = new RefusedLines(options.log);
+  }
 
   /** The configuration last taken, for the parts that draw the ongoing notification. */
   get currentConfiguration(): ServiceHostConfiguration | null {
@@ -147,7 +151,7 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
     socket.once("connect", () => {
       this.attempt = null;
       this.socket = socket;
-      readMessages(socket, this.listeners, this.options.log);
+      readMessages(socket, this.listeners, this.refused, this.options.log);
       for (const waiter of this.waiters.splice(0)) waiter();
     });
     socket.on("error", () => {

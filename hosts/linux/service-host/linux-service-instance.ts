@@ -7,6 +7,7 @@ import type {
 } from "../../../src/platform/background-service.ts";
 import type { DebugLog } from "../../../src/platform/debug-log.ts";
 import { ListenerTable, readMessages, writeMessage } from "./message-channel.ts";
+import { RefusedLines } from "./refused-lines.ts";
 import { serviceSocketPath } from "./service-files.ts";
 import type { ServiceLock } from "./service-lock.ts";
 
@@ -29,6 +30,8 @@ export interface ServiceInstanceOptions {
 export class LinuxServiceInstance implements ServiceInstance {
   private readonly listeners = new ListenerTable();
   private readonly clients = new Set<net.Socket>();
+  /** Shared by every connection, so many connections cannot multiply the log's rate. */
+  private readonly refused: RefusedLines;
   private foregroundMode = false;
   private stopping = false;
 
@@ -36,11 +39,12 @@ export class LinuxServiceInstance implements ServiceInstance {
     private readonly server: net.Server,
     private readonly options: ServiceInstanceOptions,
   ) {
+    this.refused = new RefusedLines(options.log);
     server.on("connection", (socket) => {
       this.clients.add(socket);
       socket.on("close", () => this.clients.delete(socket));
       socket.on("error", (error) => options.log.write(`foreground connection failed: ${error.message}`));
-      readMessages(socket, this.listeners, options.log);
+      readMessages(socket, this.listeners, this.refused, options.log);
     });
   }
 

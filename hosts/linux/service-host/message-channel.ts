@@ -2,6 +2,7 @@ import type net from "node:net";
 import type { ServiceMessageData, ServiceMessageListener } from "../../../src/platform/background-service.ts";
 import type { DebugLog } from "../../../src/platform/debug-log.ts";
 import { decodeMessage, encodeMessage, LineSplitter } from "./message-line.ts";
+import type { RefusedLines } from "./refused-lines.ts";
 
 /** The listeners of one side, by event name. A message nobody listens for is dropped. */
 export class ListenerTable {
@@ -23,15 +24,23 @@ export class ListenerTable {
   }
 }
 
-/** Reads the messages arriving on `socket` into `table`; a malformed stream ends the connection. */
-export function readMessages(socket: net.Socket, table: ListenerTable, log: DebugLog): void {
+/**
+ * Reads the messages arriving on `socket` into `table`. A line that is no message is refused and
+ * skipped; a line too long to be one ends the connection.
+ */
+export function readMessages(
+  socket: net.Socket,
+  table: ListenerTable,
+  refused: RefusedLines,
+  log: DebugLog,
+): void {
   const splitter = new LineSplitter();
   socket.on("data", (chunk: Buffer) => {
     let lines: string[];
     try {
       lines = splitter.push(chunk);
     } catch (error) {
-      log.write(`service channel dropped: ${(error as Error).message}`);
+      refused.refuse(`${(error as Error).message}; connection dropped`);
       socket.destroy();
       return;
     }
@@ -40,7 +49,7 @@ export function readMessages(socket: net.Socket, table: ListenerTable, log: Debu
       try {
         message = decodeMessage(line);
       } catch (error) {
-        log.write(`service channel ignored a line: ${(error as Error).message}`);
+        refused.refuse((error as Error).message);
         continue;
       }
       table.deliver(message.event, message.data, log);
