@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import type Database from "better-sqlite3";
+import { reportError } from "../../src/diagnostics/error-handling.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import type { DebugLog } from "../../src/platform/debug-log.ts";
 import { redactSecrets } from "../../src/platform/debug-log-writer.ts";
@@ -19,6 +20,11 @@ import { desktopNotifier, withDesktop } from "./notifications/desktop-notificati
 import { NotificationTray } from "./notifications/notification-tray.ts";
 import { SandboxPushMessaging } from "./push/sandbox-push-messaging.ts";
 import { LinuxBackgroundServiceHost } from "./service-host/linux-background-service-host.ts";
+import {
+  type DamagedDatabaseHandler,
+  isDamagedDatabaseError,
+  moveDamagedAside,
+} from "./storage/damaged-database.ts";
 import { loadOrCreateKey, ProtectedStorage } from "./storage/protected-storage.ts";
 import {
   openSharedDatabase,
@@ -43,14 +49,44 @@ export const unavailable = <T extends object>(facility: string): T =>
     },
   });
 
-/** The settings database's two stores: plain settings and the encrypted access token. */
-export function openSettingsStorages(dataDir: string) {
-  const db: Database.Database = openSharedDatabase(path.join(dataDir, SETTINGS_DB_FILE));
-  return {
-    db,
-    settingsStorage: new SqliteSettingsStorage(db),
-    protectedStorage: new ProtectedStorage(db, loadOrCreateKey(dataDir)),
+/**
+ * The settings database's two stores: plain settings and the encrypted access token. A damaged
+ * file is moved aside and a new one started, so the app still starts; `onDamaged` hears of it.
+ */
+export function openSettingsStorages(dataDir: string, onDamaged: DamagedDatabaseHandler = () => {}) {
+  const file = path.join(dataDir, SETTINGS_DB_FILE);
+  const key = loadOrCreateKey(dataDir);
+  const open = () => {
+    const db: Database.Database = openSharedDatabase(file);
+    try {
+      checkSound(db);
+      return {
+        db,
+        settingsStorage: new SqliteSettingsStorage(db),
+        protectedStorage: new ProtectedStorage(db, key),
+      };
+    } catch (error) {
+      db.close();
+      throw error;
+    }
   };
+  try {
+    return open();
+  } catch (error) {
+    if (!isDamagedDatabaseError(error)) throw error;
+    onDamaged({ file, movedTo: moveDamagedAside(file), error });
+    return open();
+  }
+}
+
+/** The settings file is small: check every page once at open, not only the ones read first. */
+function checkSound(db: Database.Database): void {
+  const result = db.pragma("quick_check", { simple: true });
+  if (result !== "ok") {
+    throw Object.assign(new Error(`database disk image is malformed: ${String(result)}`), {
+      code: "SQLITE_CORRUPT",
+    });
+  }
 }
 
 export interface LinuxPlatform {
@@ -75,13 +111,29 @@ export function installLinuxPlatform(
 ): LinuxPlatform {
   // One clock for every adapter and the system; a test injects its own to step it.
   const clock = overrides.clock ?? systemClock;
-  const storages = openSettingsStorages(config.dataDir);
+  // Reported once the platform is installed: the report needs it.
+  const damaged: Array<() => void> = [];
+  const storages = openSettingsStorages(config.dataDir, (found) =>
+    damaged.push(() =>
+      reportDamagedStore(
+        log,
+        found,
+        "the settings and the sign-in in it are lost; the driver signs in again",
+      ),
+    ),
+  );
   const extraCaPem = readExtraCa(config);
   const tracking = trackingFacilities({
     dataDir: config.dataDir,
     location: config.location,
     permission: readLocationPermission(process.env),
     clock,
+    onDamaged: (found) =>
+      reportDamagedStore(
+        log,
+        found,
+        "its tracking points not yet uploaded stay in that file and are not sent",
+      ),
   });
   const tray = NotificationTray.open(config.dataDir);
   const notifications = withDesktop(
@@ -132,6 +184,7 @@ export function installLinuxPlatform(
     ...overrides,
   };
   installPlatform(built);
+  for (const report of damaged) report();
   return {
     platform: built,
     tray,
@@ -143,6 +196,25 @@ export function installLinuxPlatform(
       storages.db.close();
     },
   };
+}
+
+/** One log line saying what was lost, and one error report. */
+function reportDamagedStore(
+  log: DebugLog,
+  { file, movedTo, error }: Parameters<DamagedDatabaseHandler>[0],
+  lost: string,
+) {
+  const name = path.basename(file);
+  const reason = error instanceof Error ? error.message : String(error);
+  log.write(
+    `${name} was damaged (${reason}): kept as ${path.basename(movedTo)}, a new one started; ${lost}`,
+    "error",
+  );
+  reportError(
+    new Error(`${name} was damaged: ${reason}`),
+    `storage/${name}`,
+    `kept as ${path.basename(movedTo)}`,
+  );
 }
 
 /** A click on a desktop notification is a tap: `cli.ts tap` starts a closed app with its details. */

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
 import Database from "better-sqlite3";
 import type {
   SqlDatabase,
@@ -6,12 +6,19 @@ import type {
   SqlRow,
   SqlValue,
 } from "../../../src/platform/sql-database.ts";
+import {
+  type DamagedDatabaseHandler,
+  isDamagedDatabaseError,
+  moveDamagedAside,
+} from "../storage/damaged-database.ts";
 
 export interface SqliteOptions {
   /** How long a statement waits for the other process's write lock before failing. */
   busyTimeoutMs?: number;
   /** Called with the text of every statement run, for tracing. */
   trace?: (sql: string) => void;
+  /** Told when a damaged file was moved aside and a new one started in its place. */
+  onDamaged?: DamagedDatabaseHandler;
 }
 
 // Whole numbers go in as SQLite integers, as the mobile SQLite binding does, so a TEXT column
@@ -42,6 +49,38 @@ export class SqliteDatabaseFactory implements SqlDatabaseFactory {
   ): Promise<SqlDatabase> {
     if (!Number.isSafeInteger(version) || version < 0)
       throw new RangeError(`not a schema version: ${version}`);
+    const db = new SqliteDatabase(() => this.openSound(path, version, onCreate), {
+      path,
+      onDamaged: (error) => this.replaceDamaged(path, error),
+    });
+    await db.reopen();
+    return db;
+  }
+
+  /** Opens the file; a damaged one is moved aside and a new one opened in its place. */
+  private async openSound(
+    path: string,
+    version: number,
+    onCreate: (db: SqlDatabase) => Promise<void>,
+  ): Promise<Database.Database> {
+    try {
+      return await this.openHandle(path, version, onCreate);
+    } catch (error) {
+      if (!isDamagedDatabaseError(error)) throw error;
+      this.replaceDamaged(path, error);
+      return this.openHandle(path, version, onCreate);
+    }
+  }
+
+  private replaceDamaged(path: string, error: unknown): void {
+    this.options.onDamaged?.({ file: path, movedTo: moveDamagedAside(path), error });
+  }
+
+  private async openHandle(
+    path: string,
+    version: number,
+    onCreate: (db: SqlDatabase) => Promise<void>,
+  ): Promise<Database.Database> {
     const handle = new Database(path, {
       verbose: this.options.trace ? (sql) => this.options.trace?.(String(sql)) : undefined,
     });
@@ -49,13 +88,14 @@ export class SqliteDatabaseFactory implements SqlDatabaseFactory {
       handle.pragma(`busy_timeout = ${Math.trunc(this.options.busyTimeoutMs ?? 10_000)}`);
       handle.pragma("journal_mode = WAL");
       handle.pragma("synchronous = NORMAL");
-      const db = new SqliteDatabase(handle);
       // A file already at this version is only looked at, never locked for writing.
       if (handle.pragma("user_version", { simple: true }) !== version) {
+        const creating = new SqliteDatabase(async () => handle, { path });
+        await creating.reopen();
         handle.exec("BEGIN IMMEDIATE");
         try {
           // Read again under the lock: the other process may have created the file meanwhile.
-          if (handle.pragma("user_version", { simple: true }) === 0) await onCreate(db);
+          if (handle.pragma("user_version", { simple: true }) === 0) await onCreate(creating);
           if (handle.pragma("user_version", { simple: true }) !== version)
             handle.pragma(`user_version = ${version}`);
           handle.exec("COMMIT");
@@ -64,7 +104,7 @@ export class SqliteDatabaseFactory implements SqlDatabaseFactory {
           throw error;
         }
       }
-      return db;
+      return handle;
     } catch (error) {
       handle.close();
       throw error;
@@ -72,15 +112,49 @@ export class SqliteDatabaseFactory implements SqlDatabaseFactory {
   }
 }
 
+/** The identity of the file at `path` now; null when there is none. */
+function fileIdentity(path: string): string | null {
+  try {
+    const stat = statSync(path);
+    return `${stat.dev}:${stat.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One open file. A statement that finds the file damaged has it replaced (moved aside, a new one
+ * opened) and runs once more on the new file, so one damaged file does not fail every later
+ * statement. Only this handle's own file is moved: when the other process has replaced it
+ * already, the handle just opens the new one.
+ */
 class SqliteDatabase implements SqlDatabase {
   private readonly statements = new Map<string, Database.Statement>();
+  private handle: Database.Database | null = null;
+  private identity: string | null = null;
+  private replacing: Promise<void> | null = null;
 
-  constructor(private readonly handle: Database.Database) {}
+  constructor(
+    private readonly openFile: () => Promise<Database.Database>,
+    private readonly file: { path: string; onDamaged?: (error: unknown) => void },
+  ) {}
+
+  /** (Re)opens the file; the statements of the handle before are dropped. */
+  async reopen(): Promise<void> {
+    this.handle = await this.openFile();
+    this.identity = fileIdentity(this.file.path);
+    this.statements.clear();
+  }
+
+  private open(): Database.Database {
+    if (!this.handle) throw new Error(`${this.file.path} is closed`);
+    return this.handle;
+  }
 
   private statement(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
     if (!statement) {
-      statement = this.handle.prepare(sql);
+      statement = this.open().prepare(sql);
       this.statements.set(sql, statement);
     }
     return statement;
@@ -88,18 +162,12 @@ class SqliteDatabase implements SqlDatabase {
 
   /** Runs a write in its own IMMEDIATE transaction, or inside the one already open. */
   private write<T>(work: () => T): T {
-    if (this.handle.inTransaction) return work();
-    return this.handle.transaction(work).immediate();
+    const handle = this.open();
+    if (handle.inTransaction) return work();
+    return handle.transaction(work).immediate();
   }
 
-  async execute(sql: string, params: SqlValue[] = []): Promise<void> {
-    const statement = this.statement(sql);
-    const values = params.map(bindable);
-    if (statement.reader) statement.all(...values);
-    else this.write(() => statement.run(...values));
-  }
-
-  async query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+  private run(sql: string, params: SqlValue[]): SqlRow[] {
     const statement = this.statement(sql);
     const values = params.map(bindable);
     if (!statement.reader) {
@@ -109,8 +177,39 @@ class SqliteDatabase implements SqlDatabase {
     return statement.all(...values) as SqlRow[];
   }
 
+  private async runOnSoundFile(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
+    if (this.replacing) await this.replacing;
+    try {
+      return this.run(sql, params);
+    } catch (error) {
+      if (!this.file.onDamaged || !isDamagedDatabaseError(error)) throw error;
+      this.replacing ??= this.replace(error).finally(() => {
+        this.replacing = null;
+      });
+      await this.replacing;
+      return this.run(sql, params);
+    }
+  }
+
+  private async replace(error: unknown): Promise<void> {
+    this.statements.clear();
+    this.handle?.close();
+    this.handle = null;
+    if (fileIdentity(this.file.path) === this.identity) this.file.onDamaged?.(error);
+    await this.reopen();
+  }
+
+  async execute(sql: string, params: SqlValue[] = []): Promise<void> {
+    await this.runOnSoundFile(sql, params);
+  }
+
+  async query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    return this.runOnSoundFile(sql, params);
+  }
+
   async close(): Promise<void> {
     this.statements.clear();
-    this.handle.close();
+    this.handle?.close();
+    this.handle = null;
   }
 }

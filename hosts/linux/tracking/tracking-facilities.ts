@@ -1,6 +1,7 @@
 import type { Clock } from "../../../src/platform/clock.ts";
 import type { Platform } from "../../../src/platform/platform.ts";
 import type { LocationPermissionSetting, LocationSource } from "../linux-config.ts";
+import type { DamagedDatabaseHandler } from "../storage/damaged-database.ts";
 import { locationProviderFromSource } from "./location-from-setting.ts";
 import { LinuxPermissions } from "./location-permission.ts";
 import { SqliteDatabaseFactory } from "./sqlite-database.ts";
@@ -14,13 +15,14 @@ export function trackingFacilities(options: {
   location: LocationSource;
   permission: LocationPermissionSetting;
   clock: Clock;
+  onDamaged?: DamagedDatabaseHandler;
 }): Pick<Platform, "location" | "permissions" | "database"> & { close(): void } {
   const { permission } = options;
   const location = locationProviderFromSource(options.location, { clock: options.clock, permission });
   return {
     location,
     permissions: new LinuxPermissions(permission, location),
-    database: new SqliteDatabaseFactory(options.dataDir),
+    database: new SqliteDatabaseFactory(options.dataDir, { onDamaged: options.onDamaged }),
     close: () => location.close(),
   };
 }
