@@ -122,6 +122,11 @@ describe("a damaged TOLAN", () => {
     await fill();
     useStore();
     expect(await DBHelper.getCountOfTable()).toEqual([{ count: 600 }]);
+    // A commit by another connection makes this handle drop its cached pages at its next read.
+    const other = new Database(file());
+    other.prepare("INSERT INTO tracking (time) VALUES ('2024-03-05 11:00:00.000Z')").run();
+    other.pragma("wal_checkpoint(TRUNCATE)");
+    other.close();
     damage(file());
     const rows = await DBHelper.getLastRow();
     expect(rows).toEqual([]);
