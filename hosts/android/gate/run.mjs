@@ -1,5 +1,5 @@
 // The Android gate: types against the real libraries, the adapters' tests, the release bundle,
-// and its Hermes bytecode.
+// its Hermes bytecode, and a smoke run of that bundle on a fake native layer.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, statSync } from "node:fs";
 import path from "node:path";
@@ -27,6 +27,7 @@ const steps = [
     ["bundle", "--platform", "android", "--dev", "false", "--entry-file", "index.js", "--bundle-output", bundle, "--reset-cache"],
   ],
   ["Hermes bytecode", hermesc, ["-emit-binary", "-O", "-w", "-out", bytecode, bundle]],
+  ["smoke run of the release bundle on a fake native layer", process.execPath, [path.join(app, "gate", "smoke.mjs"), bundle]],
 ];
 
 mkdirSync(build, { recursive: true });

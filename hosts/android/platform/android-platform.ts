@@ -59,7 +59,7 @@ export async function androidPlatform(values: AndroidBuildValues, serviceEntry: 
     serviceHost,
     location: new GeolocationProvider(),
     permissions: new AndroidPermissions(),
-    push: new FirebasePushMessaging(),
+    push: new FirebasePushMessaging(consoleLog.write),
     hubClients: new SignalrHubClients(),
     database,
   };

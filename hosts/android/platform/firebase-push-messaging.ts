@@ -22,8 +22,16 @@ export function pushMessageOf(message: RemoteMessage): PushMessage {
   return { notification, data };
 }
 
-/** Firebase Cloud Messaging through its modular API. */
+/**
+ * Firebase Cloud Messaging through its modular API. A device without Firebase (no Google Play
+ * services, or a build without its configuration) has no push; the listeners then say so once
+ * and nothing else breaks, while the calls that answer reject for their callers to handle.
+ */
 export class FirebasePushMessaging implements PushMessaging {
+  private unavailableSaid = false;
+
+  constructor(private readonly log: (line: string) => void) {}
+
   async initialize(): Promise<void> {
     await registerDeviceForRemoteMessages(getMessaging());
   }
@@ -38,10 +46,20 @@ export class FirebasePushMessaging implements PushMessaging {
   }
 
   onForegroundMessage(listener: (message: PushMessage) => void): void {
-    onMessage(getMessaging(), (message) => listener(pushMessageOf(message)));
+    this.whenAvailable(() => onMessage(getMessaging(), (message) => listener(pushMessageOf(message))));
   }
 
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
-    setBackgroundMessageHandler(getMessaging(), (message) => handler(pushMessageOf(message)));
+    this.whenAvailable(() => setBackgroundMessageHandler(getMessaging(), (message) => handler(pushMessageOf(message))));
+  }
+
+  private whenAvailable(subscribe: () => void): void {
+    try {
+      subscribe();
+    } catch (error) {
+      if (this.unavailableSaid) return;
+      this.unavailableSaid = true;
+      this.log(`push messaging unavailable: ${String(error)}`);
+    }
   }
 }
