@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { messageOf } from "../src/core/json.ts";
 import { startSandbox } from "./sandbox.ts";
 
 /** `npm run sandbox [-- --data-dir DIR] [--api-port N ...]`: runs the sandbox until Ctrl-C. */
@@ -65,8 +66,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(
-    `sandbox failed to start: ${error instanceof Error ? error.message : String(error)}\n`,
-  );
+  process.stderr.write(`sandbox failed to start: ${messageOf(error)}\n`);
   process.exit(1);
 });

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { accessSync, chmodSync, constants, lstatSync, mkdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { messageOf } from "../../src/core/json.ts";
 import type { Endpoint } from "../../src/platform/connectivity-probe.ts";
 
 export type LocationSource = { kind: "gpsd"; host: string; port: number } | { kind: "replay"; file: string };
@@ -116,7 +117,7 @@ const cannot = (error: unknown, what: string) => `cannot ${what}: ${systemReason
 export function systemReason(error: unknown): string {
   const code = (error as { code?: string }).code;
   if (code !== undefined && SYSTEM_REASONS[code] !== undefined) return SYSTEM_REASONS[code];
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }
 
 const SYSTEM_REASONS: Record<string, string> = {

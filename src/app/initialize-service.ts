@@ -1,26 +1,20 @@
 import type { ServiceHostConfiguration } from "../platform/background-service.ts";
-import type { NotificationChannel } from "../platform/local-notifications.ts";
 import { platform } from "../platform/platform.ts";
-
-export const FOREGROUND_CHANNEL: NotificationChannel = {
-  id: "my_foreground",
-  name: "MY FOREGROUND SERVICE",
-  description: "This channel is used for important notifications.",
-  importance: "low",
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-};
+import {
+  FOREGROUND_CHANNEL,
+  FOREGROUND_CHANNEL_ID,
+  SERVICE_NOTIFICATION_ID,
+  SERVICE_NOTIFICATION_TITLE,
+} from "../protocol/notification-channels.ts";
 
 export const SERVICE_HOST_CONFIGURATION: ServiceHostConfiguration = {
   autoStart: true,
   autoStartOnBoot: true,
   isForegroundMode: false,
-  initialNotificationTitle: "کوروان",
+  initialNotificationTitle: SERVICE_NOTIFICATION_TITLE,
   initialNotificationContent: "",
-  notificationChannelId: "my_foreground",
-  foregroundServiceNotificationId: 888,
+  notificationChannelId: FOREGROUND_CHANNEL_ID,
+  foregroundServiceNotificationId: SERVICE_NOTIFICATION_ID,
 };
 
 /** Creates the service's channel, then hands the host its configuration, which starts the service. */

@@ -1,4 +1,5 @@
 import type { JsonValue } from "../core/json.ts";
+import { messageOf } from "../core/json.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
 import type { BridgeCaller, WebViewHandle } from "../platform/web-view.ts";
 import { DriverHandlers } from "./driver-handlers.ts";
@@ -83,7 +84,7 @@ async function answer(
     return (await handler.run(container, Array.isArray(args) ? args : [])) ?? null;
   } catch (error) {
     if (handler.place !== null) container.parts.reportError(error, handler.place);
-    else debugLog(`bridge call ${handler.name} failed: ${error instanceof Error ? error.message : error}`);
+    else debugLog(`bridge call ${handler.name} failed: ${messageOf(error)}`);
     return null;
   }
 }

@@ -1,13 +1,12 @@
 import { decodeBase64 } from "../core/base64.ts";
 import { formQuery } from "../core/form-query.ts";
-import { type JsonValue, requireJsonObject, requireJsonString } from "../core/json.ts";
+import { type JsonValue, messageOf, requireJsonObject, requireJsonString } from "../core/json.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
 import { platform } from "../platform/platform.ts";
 import { Texts } from "../platform/view-description.ts";
+import { ApiPaths } from "../server/api-paths.ts";
 import { argumentText } from "./argument-text.ts";
 import type { WebViewContainer } from "./web-view-container.ts";
-
-export const PAYMENT_PATH = "transportpayments/redirecttoipg";
 
 export const ticketFileName = (counter: number) => `Ticket${counter}.png`;
 export const ticketSavedText = (fileName: string) =>
@@ -20,7 +19,7 @@ export const ticketSavedText = (fileName: string) =>
 export function paymentAddress(apiBaseUrl: string, orderId: string): string {
   const base = new URL(apiBaseUrl);
   const path = base.pathname.endsWith("/") ? base.pathname : `${base.pathname}/`;
-  return `https://${base.host}${path}${PAYMENT_PATH}?${formQuery([["OrderId", orderId]])}`;
+  return `https://${base.host}${path}${ApiPaths.redirectToIpg}?${formQuery([["OrderId", orderId]])}`;
 }
 
 /** Opens an address outside the web view, failing the way the page's callers expect when nothing took it. */
@@ -46,9 +45,7 @@ function writeTicket(c: WebViewContainer, folder: string, dataAddress: JsonValue
   }
   c.host.facilities.downloads
     .writeFile(folder, fileName, bytes)
-    .catch((error: unknown) =>
-      debugLog(`ticket ${fileName} not written: ${error instanceof Error ? error.message : error}`),
-    );
+    .catch((error: unknown) => debugLog(`ticket ${fileName} not written: ${messageOf(error)}`));
   c.parts.showToast(ticketSavedText(fileName));
 }
 

@@ -1,4 +1,4 @@
-import { isJsonObject } from "../core/json.ts";
+import { isJsonObject, messageOf } from "../core/json.ts";
 import type { ServiceMessageData } from "../platform/background-service.ts";
 import type { ContainerPlatform } from "../platform/container-platform.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
@@ -174,7 +174,7 @@ export class WebViewContainer {
       await model.upDateApplication();
     } catch (error) {
       // The view model records its own failures in errorText; the check goes on from there.
-      debugLog(`update check: configuration fetch failed: ${error instanceof Error ? error.message : error}`);
+      debugLog(`update check: configuration fetch failed: ${messageOf(error)}`);
     }
     if (model.errorText !== "") {
       model.errorText = "";

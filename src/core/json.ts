@@ -92,6 +92,9 @@ export function requireJsonArray(value: unknown, member: string): JsonValue[] {
   return value;
 }
 
+/** A caught failure's message for a log line: an error's message, or the thrown value as text. */
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 /** The text form a value has when a caught error or trace is written into a report. */
 export function textOf(value: unknown): string {
   if (value instanceof Error) return value.stack && value.stack.length > 0 ? String(value) : value.message;

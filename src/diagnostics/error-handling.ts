@@ -1,4 +1,5 @@
 import { type JsonValue, parseJson, textOf, toJsonText } from "../core/json.ts";
+import { startWithoutWaiting } from "../core/start-without-waiting.ts";
 import { redactSecrets } from "../platform/debug-log-writer.ts";
 import type { HttpClient } from "../platform/http-client.ts";
 import { platform } from "../platform/platform.ts";
@@ -116,10 +117,12 @@ export class ErrorHandling {
  * block. `path` names what failed.
  */
 export function reportError(error: unknown, path: string, additionalData = ""): void {
-  try {
-    const stackTrace = error instanceof Error ? (error.stack ?? "") : "";
-    void new ErrorHandling().errorHandleFunc(error, stackTrace, path, additionalData).catch(() => {});
-  } catch {
-    // No platform, no client: the report is dropped, as any unsent report is.
-  }
+  // No platform, no client, no answer: the report is dropped, as any unsent report is.
+  startWithoutWaiting(
+    () => {
+      const stackTrace = error instanceof Error ? (error.stack ?? "") : "";
+      return new ErrorHandling().errorHandleFunc(error, stackTrace, path, additionalData);
+    },
+    () => {},
+  );
 }

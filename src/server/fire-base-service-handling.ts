@@ -3,25 +3,12 @@ import { registry } from "../core/registry.ts";
 import { AppInformation } from "../diagnostics/app-information.ts";
 import { ErrorHandling, reportError } from "../diagnostics/error-handling.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
-import type { NotificationChannel, NotificationSpec } from "../platform/local-notifications.ts";
+import type { NotificationSpec } from "../platform/local-notifications.ts";
 import { platform } from "../platform/platform.ts";
 import type { PushMessage, PushMessaging } from "../platform/push-messaging.ts";
+import { PUSH_CHANNEL } from "../protocol/notification-channels.ts";
 import { ApiPaths, apiUrl } from "./api-paths.ts";
 import { type WebService, WebServiceKey } from "./web-service.ts";
-
-/** The channel of general notices: foreground pushes, and the summon timers' turn-void notice. */
-export const NOTIFY_CHANNEL_ID = "notify";
-export const NOTIFY_CHANNEL_NAME = "اعلانات";
-
-const PUSH_CHANNEL: NotificationChannel = {
-  id: NOTIFY_CHANNEL_ID,
-  name: NOTIFY_CHANNEL_NAME,
-  importance: "default",
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-};
 
 export const INIT_FIRE_BASE_PLACE = "initFireBase";
 

@@ -1,3 +1,4 @@
+import { messageOf } from "../core/json.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
 import { type HubConnection, HubConnectionState } from "../platform/hub-client.ts";
 import { platform } from "../platform/platform.ts";
@@ -70,7 +71,7 @@ export class SignalrService {
       try {
         await connection.start();
       } catch (error) {
-        debugLog(`hub connection not opened: ${error instanceof Error ? error.message : String(error)}`);
+        debugLog(`hub connection not opened: ${messageOf(error)}`);
         throw error;
       }
       debugLog("hub connection opened");

@@ -1,6 +1,6 @@
 import { formatDuration } from "../core/duration-text.ts";
 import { parseHttpDate } from "../core/http-date.ts";
-import { type JsonValue, parseJson } from "../core/json.ts";
+import { type JsonValue, messageOf, parseJson } from "../core/json.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http-client.ts";
 import { platform } from "../platform/platform.ts";
@@ -70,7 +70,7 @@ export class StorageServiceWeb implements WebService {
       const store = await SettingsStore.open();
       await store.write(SettingsKeys.differenceDuration, formatDuration(offset));
     } catch (error) {
-      debugLog(`server clock offset not updated: ${error instanceof Error ? error.message : String(error)}`);
+      debugLog(`server clock offset not updated: ${messageOf(error)}`);
     }
   }
 

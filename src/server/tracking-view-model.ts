@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "../core/change-notifier.ts";
 import {
   type JsonValue,
+  messageOf,
   requireJsonArray,
   requireJsonBoolean,
   requireJsonObject,
@@ -108,9 +109,7 @@ export class TrackingViewModel extends ChangeNotifier {
       }
       if (successOf(reply)) this.configuration = UpdateApplicationResponseOperation.fromJson(reply);
     } catch (error) {
-      debugLog(
-        `configuration fetch ${url} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      debugLog(`configuration fetch ${url} failed: ${messageOf(error)}`);
       reportError(error, url, "");
       this.errorText = TrackingTexts.configurationFailed;
     }

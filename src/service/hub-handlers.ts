@@ -3,9 +3,10 @@ import { jsonMembers } from "../core/json-parts.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
 import type { HubArgument, HubConnection } from "../platform/hub-client.ts";
-import type { NotificationChannel, NotificationSpec } from "../platform/local-notifications.ts";
+import type { NotificationSpec } from "../platform/local-notifications.ts";
 import { platform } from "../platform/platform.ts";
 import type { ServiceEnd } from "../protocol/message-ends.ts";
+import { EVENTS_CHANNEL } from "../protocol/notification-channels.ts";
 import { HubMethods, RelayedHubMethods } from "../protocol/service-messages.ts";
 import { Status, statusSender } from "../protocol/status.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";
@@ -17,16 +18,6 @@ import { settledWithin } from "./settled-within.ts";
 export const TRIP_OFFER_NOTIFICATION_ID = 1;
 export const TRIP_OFFER_TITLE = "پیشنهاد سفر";
 const TRIP_OFFER_TIMEOUT_MS = 10_000;
-
-const EVENTS_CHANNEL: NotificationChannel = {
-  id: "events",
-  name: "MY test SERVICE",
-  importance: "default",
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-};
 
 /**
  * The body shows the price as the server wrote it (250000 stays 250000, 5.0 stays 5.0); a text

@@ -1,4 +1,5 @@
 import { textOf } from "../core/json.ts";
+import { startWithoutWaiting } from "../core/start-without-waiting.ts";
 import { AppInformation } from "../diagnostics/app-information.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
 import type { ServiceMessageData } from "../platform/background-service.ts";
@@ -31,15 +32,11 @@ export interface StartedService {
 
 // A listener's failure is reported under its event name and never reaches the host's channel.
 const guarded =
-  (event: string, handle: (data: ServiceMessageData) => Promise<void> | void) =>
-  (data: ServiceMessageData) => {
-    try {
-      const handled = handle(data);
-      if (handled instanceof Promise) handled.catch((error: unknown) => reportError(error, event));
-    } catch (error) {
-      reportError(error, event);
-    }
-  };
+  (event: string, handle: (data: ServiceMessageData) => Promise<void> | void) => (data: ServiceMessageData) =>
+    startWithoutWaiting(
+      () => handle(data),
+      (error) => reportError(error, event),
+    );
 
 /**
  * The service entry: listens for the foreground's messages, obtains and opens the hub connection

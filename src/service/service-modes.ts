@@ -1,25 +1,17 @@
-import type { NotificationChannel, NotificationSpec } from "../platform/local-notifications.ts";
+import type { NotificationSpec } from "../platform/local-notifications.ts";
 import { platform } from "../platform/platform.ts";
 import type { ServiceEnd } from "../protocol/message-ends.ts";
-
-/** The ongoing service notification's id and channel, also named in the host's configuration. */
-export const SERVICE_NOTIFICATION_ID = 888;
-export const FOREGROUND_CHANNEL: NotificationChannel = {
-  id: "my_foreground",
-  name: "MY FOREGROUND SERVICE",
-  importance: "default",
-  showBadge: true,
-  playSound: false,
-  enableVibration: true,
-  enableLights: false,
-};
-export const SERVICE_NOTIFICATION_TITLE = "کوروان";
+import {
+  SERVICE_NOTIFICATION_CHANNEL,
+  SERVICE_NOTIFICATION_ID,
+  SERVICE_NOTIFICATION_TITLE,
+} from "../protocol/notification-channels.ts";
 
 export const serviceNotification = (): NotificationSpec => ({
   id: SERVICE_NOTIFICATION_ID,
   title: SERVICE_NOTIFICATION_TITLE,
   body: "",
-  channel: FOREGROUND_CHANNEL,
+  channel: SERVICE_NOTIFICATION_CHANNEL,
   smallIcon: "favicon",
   priority: "default",
   autoCancel: true,

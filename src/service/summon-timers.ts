@@ -14,8 +14,8 @@ import type { ServiceMessageData } from "../platform/background-service.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
 import type { NotificationChannel, NotificationSpec } from "../platform/local-notifications.ts";
 import { platform } from "../platform/platform.ts";
+import { SUMMON_CHANNEL, TURN_VOID_CHANNEL } from "../protocol/notification-channels.ts";
 import { ApiPaths, apiUrl } from "../server/api-paths.ts";
-import { NOTIFY_CHANNEL_ID, NOTIFY_CHANNEL_NAME } from "../server/fire-base-service-handling.ts";
 import { bearer, commonHeaders } from "../server/storage-service-web.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
@@ -34,18 +34,6 @@ const STATUS_TEXTS: ReadonlyMap<number, string> = new Map([
   [12, "فراخوان شده به دپو"],
   [3, "فراخوان شده به سکو"],
 ]);
-
-const quietChannel = (id: string, name: string): NotificationChannel => ({
-  id,
-  name,
-  importance: "default",
-  showBadge: true,
-  playSound: false,
-  enableVibration: false,
-  enableLights: false,
-});
-const SUMMON_CHANNEL = quietChannel("summon", "فراخوانی");
-const TURN_VOID_CHANNEL = quietChannel(NOTIFY_CHANNEL_ID, NOTIFY_CHANNEL_NAME);
 
 /** One of the driver's turnings, counted down while summoned. */
 export class TurningSystem {

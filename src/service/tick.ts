@@ -1,4 +1,5 @@
 import { textOf } from "../core/json.ts";
+import { startWithoutWaiting } from "../core/start-without-waiting.ts";
 import { AppInformation } from "../diagnostics/app-information.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
@@ -34,15 +35,8 @@ export function obtainHub(run: ServiceRun): HubConnection {
 }
 
 // A phase that is started and not waited for still must not leave a rejection unhandled.
-const startPhase = (name: string, phase: () => Promise<void> | void) => {
-  const failed = (error: unknown) => debugLog(`${name} failed: ${textOf(error)}`);
-  try {
-    const running = phase();
-    if (running instanceof Promise) running.catch(failed);
-  } catch (error) {
-    failed(error);
-  }
-};
+const startPhase = (name: string, phase: () => Promise<void> | void) =>
+  startWithoutWaiting(phase, (error) => debugLog(`${name} failed: ${textOf(error)}`));
 
 /** One five-second tick. A failure ends this tick only; the timer keeps running. */
 export async function tick(run: ServiceRun): Promise<void> {

@@ -1,3 +1,4 @@
+import { messageOf } from "../core/json.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
 import { platform } from "../platform/platform.ts";
 import { SettingsKeys } from "./settings-keys.ts";
@@ -44,9 +45,7 @@ export class SettingsStore {
       .write(key, value)
       .catch((error: unknown) => {
         // The cache keeps the new value for the rest of this context's life.
-        debugLog(
-          `settings write of ${key} failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        debugLog(`settings write of ${key} failed: ${messageOf(error)}`);
       });
     return done;
   }

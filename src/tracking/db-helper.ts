@@ -1,3 +1,4 @@
+import { messageOf } from "../core/json.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
 import { platform } from "../platform/platform.ts";
 import type { SqlDatabase, SqlRow, SqlValue } from "../platform/sql-database.ts";
@@ -47,8 +48,6 @@ export const defaultRetention: Retention = {
 /** A count as a whole number; anything that is not a finite number counts as 0. */
 const wholeOrZero = (value: number) => (Number.isFinite(value) ? Math.trunc(value) : 0);
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** The tracking point store: one SQLite file shared by both halves, one open handle per half. */
 // biome-ignore lint/complexity/noStaticOnlyClass: both halves call the store through one static class
 export class DBHelper {
@@ -88,14 +87,14 @@ export class DBHelper {
       try {
         await created.execute(CREATE_TRACKING_TABLE);
       } catch (error) {
-        debugLog(`creating the tracking table failed: ${errorText(error)}`);
+        debugLog(`creating the tracking table failed: ${messageOf(error)}`);
       }
     });
     // Files created before the index existed get it here; for the others this is the one check.
     try {
       await db.execute(CREATE_TIME_INDEX);
     } catch (error) {
-      debugLog(`creating the tracking time index failed: ${errorText(error)}`);
+      debugLog(`creating the tracking time index failed: ${messageOf(error)}`);
     }
     return db;
   }
@@ -112,7 +111,7 @@ export class DBHelper {
         POINT_COLUMNS.map((column) => row[column]),
       );
     } catch (error) {
-      debugLog(`storing a tracking point failed: ${errorText(error)}`);
+      debugLog(`storing a tracking point failed: ${messageOf(error)}`);
       return;
     }
     rows.moved(1);
@@ -139,7 +138,7 @@ export class DBHelper {
         rows.moved(-excess);
       }
     } catch (error) {
-      debugLog(`pruning tracking points failed: ${errorText(error)}`);
+      debugLog(`pruning tracking points failed: ${messageOf(error)}`);
     }
   }
 

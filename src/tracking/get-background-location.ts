@@ -1,4 +1,5 @@
 import { decimalText } from "../core/decimal-text.ts";
+import { messageOf } from "../core/json.ts";
 import type { Micros } from "../core/time-text.ts";
 import { AppInformation } from "../diagnostics/app-information.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
@@ -63,7 +64,7 @@ export async function getBackgroundLocation(service: ServiceEnd): Promise<void> 
     });
     void new ServiceLocation(send).getLocationFromBackgroundService(model);
   } catch (error) {
-    noteLocationProblem(`no position: ${error instanceof Error ? error.message : String(error)}`);
+    noteLocationProblem(`no position: ${messageOf(error)}`);
     reportError(error, GET_BACKGROUND_LOCATION_PLACE);
   }
 }

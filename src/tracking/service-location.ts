@@ -1,5 +1,5 @@
 import { decimalText } from "../core/decimal-text.ts";
-import { isJsonObject, type JsonValue, parseJson, toJsonText } from "../core/json.ts";
+import { isJsonObject, type JsonValue, messageOf, parseJson, toJsonText } from "../core/json.ts";
 import { formatTimeText, parseTimeText } from "../core/time-text.ts";
 import { AppInformation } from "../diagnostics/app-information.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
@@ -150,7 +150,7 @@ export class ServiceLocation {
       });
     } catch (error) {
       // A fix whose time has no text form is dropped; the stream goes on.
-      debugLog(`stream fix dropped: ${error instanceof Error ? error.message : String(error)}`);
+      debugLog(`stream fix dropped: ${messageOf(error)}`);
       return;
     }
     this.locationModel = model;
@@ -200,7 +200,7 @@ export class ServiceLocation {
       if (Number(counted?.count) >= setting.maxSendData) void this.sendDataByApi();
     } catch (error) {
       // The fix is lost; the next one is filtered as usual.
-      debugLog(`filtering a fix failed: ${error instanceof Error ? error.message : String(error)}`);
+      debugLog(`filtering a fix failed: ${messageOf(error)}`);
     }
   }
 
@@ -233,7 +233,7 @@ export class ServiceLocation {
     }
     const loop = this.uploadUntilSent().catch((error: unknown) => {
       // Only a failing status sink gets here; the upload itself reports its own failures.
-      debugLog(`upload ended with a failure: ${error instanceof Error ? error.message : String(error)}`);
+      debugLog(`upload ended with a failure: ${messageOf(error)}`);
     });
     uploadLoop = loop;
     await loop;
@@ -385,9 +385,7 @@ export class ServiceLocation {
       if (CODED_REPLIES.has(reply.status as CodedReply))
         this.send(trackingSyncStatus(reply.status as CodedReply));
     } catch (error) {
-      debugLog(
-        `upload of ${data.length} points failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      debugLog(`upload of ${data.length} points failed: ${messageOf(error)}`);
       reportError(error, TrackingPlaces.trackingSystem);
     } finally {
       client?.close();

@@ -15,6 +15,7 @@ import {
   TimeoutError,
 } from "@microsoft/signalr";
 import WebSocket from "ws";
+import { messageOf } from "../../../src/core/json.ts";
 import {
   type HubArgument,
   type HubClientFactory,
@@ -128,7 +129,7 @@ class SignalrHubConnection implements HubConnection {
         await handler(...args);
       } catch (error) {
         // The connection stays; only this invocation's remaining steps are lost.
-        this.log(`hub handler ${method} failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`hub handler ${method} failed: ${messageOf(error)}`);
       }
     });
   }

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import { join } from "node:path";
+import { messageOf } from "../../../src/core/json.ts";
 import type { PushMessage, PushMessaging } from "../../../src/platform/push-messaging.ts";
 import { requestText } from "../http/https-text.ts";
 import { trustAgent } from "../http/trust-context.ts";
@@ -184,8 +185,7 @@ export class SandboxPushMessaging implements PushMessaging {
   private streamEnded(error: unknown): void {
     this.stream = null;
     if (this.closed || this.retry !== null) return;
-    if (error)
-      this.options.log?.(`push stream ended: ${error instanceof Error ? error.message : String(error)}`);
+    if (error) this.options.log?.(`push stream ended: ${messageOf(error)}`);
     this.retry = setTimeout(() => {
       this.retry = null;
       void this.openStream();

@@ -1,4 +1,5 @@
 import type net from "node:net";
+import { messageOf } from "../../../src/core/json.ts";
 import type { ServiceMessageData, ServiceMessageListener } from "../../../src/platform/background-service.ts";
 import type { DebugLog } from "../../../src/platform/debug-log.ts";
 import { decodeMessage, encodeMessage, LineSplitter } from "./message-line.ts";
@@ -18,7 +19,7 @@ export class ListenerTable {
         listener(data);
       } catch (error) {
         // One failing listener must not stop the others or the connection.
-        log.write(`listener for ${event} failed: ${error instanceof Error ? error.message : String(error)}`);
+        log.write(`listener for ${event} failed: ${messageOf(error)}`);
       }
     }
   }
