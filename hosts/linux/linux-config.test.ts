@@ -35,6 +35,7 @@ describe("readLinuxConfig", () => {
       location: { kind: "gpsd", host: "127.0.0.1", port: 2947 },
       chromium: "chromium",
       headless: true,
+      plainHttpToLoopback: false,
     });
     expect(DEFAULT_RESOLVERS.map((r) => r.host)).toEqual([
       "1.1.1.1",
@@ -56,8 +57,13 @@ describe("readLinuxConfig", () => {
     ["an explicit data folder", { QUORVAN_DATA_DIR: "/srv/q", XDG_DATA_HOME: "/xdg" }, { dataDir: "/srv/q" }],
     [
       "a final / added to the addresses",
-      { QUORVAN_API_BASE_URL: "https://h/app", QUORVAN_LOG_API_URL: "http://l:8080" },
-      { apiBaseUrl: "https://h/app/", logApiUrl: "http://l:8080/" },
+      { QUORVAN_API_BASE_URL: "https://h/app", QUORVAN_LOG_API_URL: "https://l:8080" },
+      { apiBaseUrl: "https://h/app/", logApiUrl: "https://l:8080/" },
+    ],
+    [
+      "plain http to a loopback host when the loopback setting allows it",
+      { QUORVAN_PLAIN_HTTP: "loopback", QUORVAN_LOG_API_URL: "http://127.0.0.1:8080" },
+      { logApiUrl: "http://127.0.0.1:8080/", plainHttpToLoopback: true },
     ],
     [
       "resolvers in every form",
@@ -100,6 +106,13 @@ describe("readLinuxConfig", () => {
     [{ QUORVAN_API_BASE_URL: "api.example/" }, /not an absolute address/],
     [{ QUORVAN_API_BASE_URL: "ftp://api.example/" }, /http or https/],
     [{ QUORVAN_LOG_API_URL: "https://log.example/?a=1" }, /query or fragment/],
+    [{ QUORVAN_API_BASE_URL: "http://api.example/" }, /QUORVAN_API_BASE_URL must be an https address/],
+    [{ QUORVAN_LOG_API_URL: "http://127.0.0.1:8080/" }, /QUORVAN_LOG_API_URL must be an https address/],
+    [
+      { QUORVAN_PLAIN_HTTP: "loopback", QUORVAN_PUSH_URL: "http://push.example/" },
+      /QUORVAN_PUSH_URL must be an https address/,
+    ],
+    [{ QUORVAN_PLAIN_HTTP: "yes" }, /QUORVAN_PLAIN_HTTP can only be "loopback"/],
     [{ QUORVAN_DATA_DIR: "data" }, /must be absolute/],
     [{ QUORVAN_PUSH_URL: "push.example" }, /QUORVAN_PUSH_URL is not an absolute address/],
     [{ QUORVAN_RESOLVERS: "" }, /empty entry/],

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { messageOf } from "../../src/core/json.ts";
 import type { Endpoint } from "../../src/platform/connectivity-probe.ts";
+import { plainHttpAllowed } from "./http/loopback-host.ts";
 
 export type LocationSource = { kind: "gpsd"; host: string; port: number } | { kind: "replay"; file: string };
 
@@ -25,6 +26,8 @@ export interface LinuxConfig {
   /** Chromium's executable: a path, or a name looked up on PATH. */
   chromium: string;
   headless: boolean;
+  /** Whether plain http: may reach loopback hosts (test set-ups); never any other host. */
+  plainHttpToLoopback: boolean;
 }
 
 /**
@@ -52,6 +55,7 @@ export const HostSettings = {
   screenshotFile: { variable: "QUORVAN_SCREENSHOT_FILE", fallback: null },
   demoDir: { variable: "QUORVAN_DEMO_DIR", fallback: null },
   debug: { variable: "QUORVAN_DEBUG", fallback: null },
+  plainHttp: { variable: "QUORVAN_PLAIN_HTTP", fallback: null },
 } as const satisfies Record<string, { variable: `QUORVAN_${string}`; fallback: string | null }>;
 
 const S = HostSettings;
@@ -77,10 +81,13 @@ export type Environment = Record<string, string | undefined>;
 
 /** Reads and checks every host setting; throws a {@link LinuxConfigError} naming the bad one. */
 export function readLinuxConfig(env: Environment = process.env): LinuxConfig {
+  const plainHttpToLoopback = readPlainHttp(env);
+  const address = (name: string) => baseAddress(env, name, plainHttpToLoopback);
   return {
-    apiBaseUrl: baseAddress(env, S.apiBaseUrl.variable),
-    logApiUrl: baseAddress(env, S.logApiUrl.variable),
-    pushUrl: nonEmpty(env[S.pushUrl.variable]) === undefined ? null : baseAddress(env, S.pushUrl.variable),
+    apiBaseUrl: address(S.apiBaseUrl.variable),
+    logApiUrl: address(S.logApiUrl.variable),
+    pushUrl: nonEmpty(env[S.pushUrl.variable]) === undefined ? null : address(S.pushUrl.variable),
+    plainHttpToLoopback,
     dataDir: dataDir(env),
     caFile: optionalPath(env, S.caFile.variable),
     resolvers: resolvers(env),
@@ -284,7 +291,15 @@ export function ensurePrivateDir(dir: string): void {
 const nonEmpty = (value: string | undefined) =>
   value === undefined || value.trim() === "" ? undefined : value;
 
-function baseAddress(env: Environment, name: string): string {
+/** QUORVAN_PLAIN_HTTP=loopback: plain http: to loopback hosts, for test set-ups; nothing else is taken. */
+function readPlainHttp(env: Environment): boolean {
+  const value = nonEmpty(env[S.plainHttp.variable]);
+  if (value === undefined) return false;
+  if (value === "loopback") return true;
+  throw new LinuxConfigError(`${S.plainHttp.variable} can only be "loopback", not "${value}"`);
+}
+
+function baseAddress(env: Environment, name: string, plainHttpToLoopback: boolean): string {
   const value = nonEmpty(env[name]);
   if (value === undefined) throw new LinuxConfigError(`${name} is not set`);
   let url: URL;
@@ -295,6 +310,11 @@ function baseAddress(env: Environment, name: string): string {
   }
   if (url.protocol !== "https:" && url.protocol !== "http:") {
     throw new LinuxConfigError(`${name} must be an http or https address: ${value}`);
+  }
+  if (!plainHttpAllowed(url, plainHttpToLoopback)) {
+    throw new LinuxConfigError(
+      `${name} must be an https address (plain http only to a loopback host, with ${S.plainHttp.variable}=loopback): ${value}`,
+    );
   }
   if (url.search !== "" || url.hash !== "") {
     throw new LinuxConfigError(`${name} must not carry a query or fragment: ${value}`);

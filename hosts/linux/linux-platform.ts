@@ -159,7 +159,7 @@ export function installLinuxPlatform(
     timer: runtimeTimer,
     settingsStorage: storages.settingsStorage,
     protectedStorage: storages.protectedStorage,
-    http: new NodeHttpClientFactory({ extraCaPem }),
+    http: new NodeHttpClientFactory({ extraCaPem, plainHttpToLoopback: config.plainHttpToLoopback }),
     connectivity: new TcpConnectivityProbe(config.resolvers),
     device: new LinuxDeviceInfo(),
     packageInfo: new PackageInfo(),

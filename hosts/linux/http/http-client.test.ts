@@ -129,7 +129,7 @@ describe("NodeHttpClientFactory", () => {
     ["no response at all", "/slow"],
     ["a body that stops half-way", "/stalls"],
   ])("fails with HttpTimeoutError on %s within the time limit", async (_label, route) => {
-    const client = new NodeHttpClientFactory().create();
+    const client = new NodeHttpClientFactory({ plainHttpToLoopback: true }).create();
     const sent = client.send({
       method: "GET",
       url: `http://127.0.0.1:${plainPort}${route}`,
@@ -141,7 +141,7 @@ describe("NodeHttpClientFactory", () => {
   });
 
   it("decodes a body in the charset the server names", async () => {
-    const client = new NodeHttpClientFactory().create();
+    const client = new NodeHttpClientFactory({ plainHttpToLoopback: true }).create();
     const response = await client.send({
       method: "GET",
       url: `http://127.0.0.1:${plainPort}/latin1`,
@@ -156,14 +156,24 @@ describe("NodeHttpClientFactory", () => {
     ["a relative address", "api/ClientLogs", false],
     ["an unsupported scheme", "ftp://127.0.0.1/x", false],
   ])("rejects a request on %s", async (_label, url, close) => {
-    const client = new NodeHttpClientFactory().create();
+    const client = new NodeHttpClientFactory({ plainHttpToLoopback: true }).create();
     if (close) client.close();
     await expect(client.send({ method: "GET", url, headers: [] })).rejects.toThrow();
     client.close();
   });
 
+  it.each<[string, string, boolean]>([
+    ["to a loopback host without the loopback setting", "http://127.0.0.1:9/x", false],
+    ["to another host with the loopback setting", "http://192.0.2.1/x", true],
+    ["to a name that only looks local", "http://127.0.0.1.example.test/x", true],
+  ])("refuses plain http %s, sending nothing", async (_label, url, loopback) => {
+    const client = new NodeHttpClientFactory({ plainHttpToLoopback: loopback }).create();
+    await expect(client.send({ method: "GET", url, headers: [] })).rejects.toThrow("plain http refused");
+    client.close();
+  });
+
   it("rejects when nothing listens, as no connection rather than a certificate fault", async () => {
-    const client = new NodeHttpClientFactory().create();
+    const client = new NodeHttpClientFactory({ plainHttpToLoopback: true }).create();
     const sent = client.send({ method: "GET", url: `http://127.0.0.1:${REFUSED_PORT}/`, headers: [] });
     await expect(sent).rejects.toMatchObject({ kind: "unreachable", code: "ECONNREFUSED" });
     await expect(sent).rejects.toThrow(`http://127.0.0.1:${REFUSED_PORT}: no connection (ECONNREFUSED`);

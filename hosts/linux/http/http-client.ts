@@ -8,12 +8,15 @@ import {
   type HttpResponse,
   HttpTimeoutError,
 } from "../../../src/platform/http-client.ts";
+import { plainHttpAllowed } from "./loopback-host.ts";
 import { describeNetworkFailure } from "./network-failure.ts";
 import { trustContext } from "./trust-context.ts";
 
 export interface NodeHttpOptions {
   /** An extra trusted CA certificate (PEM), trusted beside the default roots. */
   extraCaPem?: string | null;
+  /** Plain http: to loopback hosts, for test set-ups; every other plain http: address is refused. */
+  plainHttpToLoopback?: boolean;
 }
 
 /**
@@ -25,7 +28,10 @@ export class NodeHttpClientFactory implements HttpClientFactory {
 
   create(): HttpClient {
     // Resolved at the first client, not at start-up: the trust store is only built when needed.
-    return new NodeHttpClient(trustContext(this.options.extraCaPem));
+    return new NodeHttpClient(
+      trustContext(this.options.extraCaPem),
+      this.options.plainHttpToLoopback ?? false,
+    );
   }
 }
 
@@ -34,7 +40,10 @@ class NodeHttpClient implements HttpClient {
   private readonly httpAgent = new http.Agent({ keepAlive: true });
   private closed = false;
 
-  constructor(secureContext: tls.SecureContext) {
+  constructor(
+    secureContext: tls.SecureContext,
+    private readonly plainHttpToLoopback: boolean,
+  ) {
     this.httpsAgent = new https.Agent({ keepAlive: true, secureContext, rejectUnauthorized: true });
   }
 
@@ -48,6 +57,9 @@ class NodeHttpClient implements HttpClient {
     }
     if (url.protocol !== "https:" && url.protocol !== "http:") {
       return Promise.reject(new Error(`unsupported scheme in ${request.url}`));
+    }
+    if (!plainHttpAllowed(url, this.plainHttpToLoopback)) {
+      return Promise.reject(new Error(`plain http refused, only https is sent: ${url.origin}`));
     }
     const body = request.body === undefined ? undefined : Buffer.from(request.body, "utf8");
     const secure = url.protocol === "https:";

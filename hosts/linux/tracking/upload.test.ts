@@ -78,7 +78,7 @@ beforeEach(() => {
   DBHelper.resetForTests();
   resetUploadsForTests();
   fakes = fakePlatform({ database: new SqliteDatabaseFactory(dataDir) });
-  fakes.platform.http = new NodeHttpClientFactory();
+  fakes.platform.http = new NodeHttpClientFactory({ plainHttpToLoopback: true });
   received = [];
   waiting = [];
   statuses = [];
