@@ -28,6 +28,42 @@ beforeEach(() => {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("start-up", () => {
+  it("starts the bindings, and the service without waiting for them; the shell waits for both", async () => {
+    let bindingsDone: () => void = () => {};
+    const steps: string[] = [];
+    const started = main(fakes.platform, {
+      initializeBindings: () => {
+        steps.push("bindings started");
+        return new Promise<void>((resolve) => {
+          bindingsDone = resolve;
+        });
+      },
+      runShell: async () => {
+        steps.push("shell");
+      },
+    });
+    await expect.poll(() => fakes.channel.starts).toBe(1);
+    await flush();
+    expect(steps).toEqual(["bindings started"]);
+    bindingsDone();
+    await started;
+    expect(steps).toEqual(["bindings started", "shell"]);
+  });
+
+  it("shows no shell when the bindings fail", async () => {
+    const steps: string[] = [];
+    const started = main(fakes.platform, {
+      initializeBindings: async () => {
+        throw new Error("no browser");
+      },
+      runShell: async () => {
+        steps.push("shell");
+      },
+    });
+    await expect(started).rejects.toThrow("no browser");
+    expect(steps).toEqual([]);
+  });
+
   it("configures the host after its channel, prepares notifications, and shows the shell last", async () => {
     await main(fakes.platform, shell);
     expect(fakes.channel.configuration).toMatchObject({

@@ -28,7 +28,10 @@ export interface ShellHost {
  */
 export async function main(hostPlatform: Platform, shell: ShellHost): Promise<void> {
   installPlatform(hostPlatform);
-  await shell.initializeBindings();
+  // Started, not waited for: the screen's bindings (a browser, on a desktop) come up while the
+  // service is started; the shell is shown once both are done.
+  const bindings = shell.initializeBindings();
+  bindings.catch(() => {}); // its failure is met where the shell waits for it
   platform().push.setBackgroundHandler(backgroundMessageHandler);
   await setupServiceLocator();
   // A service that does not answer must not keep the screen away: the host goes on trying to
@@ -53,5 +56,6 @@ export async function main(hostPlatform: Platform, shell: ShellHost): Promise<vo
   void platform()
     .notifications.initialize("@mipmap/ic_launcher")
     .catch((error: unknown) => debugLog(`local notifications: ${String(error)}`));
+  await bindings;
   await shell.runShell();
 }

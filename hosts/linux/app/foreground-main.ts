@@ -1,6 +1,7 @@
 import { main } from "../../../src/app/main.ts";
 import { MyApp } from "../../../src/app/my-app.ts";
 import { linuxContainerFacilities } from "../container-facilities/linux-container-facilities.ts";
+import { trustContext } from "../http/trust-context.ts";
 import {
   debugRequested,
   type LinuxConfig,
@@ -16,7 +17,7 @@ import { writeRunRecord } from "../service-host/run-record.ts";
 import { foregroundLockPath, foregroundLogPath } from "../service-host/service-files.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
 import { findChromium } from "../shell/chromium-executable.ts";
-import { ChromiumShell } from "../shell/chromium-shell.ts";
+import type { ChromiumShell } from "../shell/chromium-shell.ts";
 import { followTray } from "../shell/tray-view.ts";
 
 /** Whether a foreground process shows its screen now. */
@@ -30,6 +31,9 @@ export function isForegroundRunning(config: Pick<LinuxConfig, "dataDir">): boole
  * system's start-up. One screen at a time; a second start leaves the running one in front.
  */
 export async function runForeground(config: LinuxConfig): Promise<void> {
+  // The browser driver is the largest module of the app: it loads while the rest is set up.
+  const shellModule = import("../shell/chromium-shell.ts");
+  shellModule.catch(() => {}); // a failure is met where the shell is launched
   const chromiumArgs = readChromiumFlags(process.env);
   prepareDataDir(config.dataDir);
   const log = new FileLog({
@@ -59,9 +63,11 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
   };
   await main(linux.platform, {
     initializeBindings: async () => {
-      shell = await ChromiumShell.launch({
+      const { ChromiumShell } = await shellModule;
+      const caPem = readExtraCa(config);
+      const launching = ChromiumShell.launch({
         dataDir: config.dataDir,
-        caPem: readExtraCa(config),
+        caPem,
         executablePath: findChromium(config.chromium),
         headless: config.headless,
         extraArgs: chromiumArgs,
@@ -69,6 +75,10 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
         log: (line) => log.write(line),
         onLeave: () => void finish(0),
       });
+      // The trust store the update check needs is built while the browser starts, once its
+      // process is on its way, instead of after the page is up.
+      setTimeout(() => trustContext(caPem), 100);
+      shell = await launching;
       linux.platform.toast = shell.toasts;
       stopTray = followTray(shell, linux.tray);
       stopScreenshots = screenshotsOf(shell, readScreenshotFile(process.env), log);
