@@ -28,7 +28,7 @@ beforeEach(() => {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("start-up", () => {
-  it("starts the bindings, and the service without waiting for them; the shell waits for both", async () => {
+  it("starts the service while the bindings come up; launch details and the shell wait for them", async () => {
     let bindingsDone: () => void = () => {};
     const steps: string[] = [];
     const started = main(fakes.platform, {
@@ -42,12 +42,15 @@ describe("start-up", () => {
         steps.push("shell");
       },
     });
+    fakes.notifications.launch = { didNotificationLaunchApp: true, payload: "offer" };
     await expect.poll(() => fakes.channel.starts).toBe(1);
     await flush();
     expect(steps).toEqual(["bindings started"]);
+    expect(fakes.channel.toService).toEqual([]);
     bindingsDone();
     await started;
     expect(steps).toEqual(["bindings started", "shell"]);
+    expect(fakes.channel.toService).toEqual([{ event: "backGroundAction", data: { data: "offer" } }]);
   });
 
   it("shows no shell when the bindings fail", async () => {

@@ -29,7 +29,8 @@ export interface ShellHost {
 export async function main(hostPlatform: Platform, shell: ShellHost): Promise<void> {
   installPlatform(hostPlatform);
   // Started, not waited for: the screen's bindings (a browser, on a desktop) come up while the
-  // service is started; the shell is shown once both are done.
+  // service is started. They are done before a tapped notification's details go to the service,
+  // so its answer finds the screen about to listen.
   const bindings = shell.initializeBindings();
   bindings.catch(() => {}); // its failure is met where the shell waits for it
   platform().push.setBackgroundHandler(backgroundMessageHandler);
@@ -45,6 +46,7 @@ export async function main(hostPlatform: Platform, shell: ShellHost): Promise<vo
   void platform()
     .notifications.requestPermission()
     .catch((error: unknown) => debugLog(`notification permission: ${String(error)}`));
+  await bindings;
   // Launch details that cannot be read count as none: start-up goes on to the screen.
   const details = await platform()
     .notifications.launchDetails()
@@ -56,6 +58,5 @@ export async function main(hostPlatform: Platform, shell: ShellHost): Promise<vo
   void platform()
     .notifications.initialize("@mipmap/ic_launcher")
     .catch((error: unknown) => debugLog(`local notifications: ${String(error)}`));
-  await bindings;
   await shell.runShell();
 }
