@@ -10,33 +10,16 @@ import { LinuxBackgroundServiceHost } from "../../hosts/linux/service-host/linux
 import { ServiceLock } from "../../hosts/linux/service-host/service-lock.ts";
 import { chromiumProfile } from "../../hosts/linux/shell/chromium-profile.ts";
 import { LOOPBACK_ONLY_RESOLVER } from "../../hosts/linux/shell/chromium-shell.ts";
+import { until as eventually } from "../../hosts/linux/test-fixtures/until.ts";
 import { type Sandbox, startSandbox } from "../../sandbox/sandbox.ts";
 import { tempSandbox } from "../../sandbox/test-support/temp-sandbox.ts";
 import { ToService } from "../../src/protocol/service-messages.ts";
 
+export { eventually };
+
 const REPO = resolve(import.meta.dirname, "../..");
 const CLI = join(REPO, "hosts/linux/cli.ts");
 export const ROUTE = join(REPO, "hosts/linux/tracking/routes/demo-loop.csv");
-
-/** Polls `probe` until it gives a truthy value; the app's processes work in their own time. */
-export async function eventually<T>(
-  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  while (Date.now() < end) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch (error) {
-      last = error;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`gave up waiting for ${what}${last ? ` (${(last as Error).message})` : ""}`);
-}
 
 export interface ReceivedCall {
   fn: string;

@@ -18,6 +18,7 @@ import { tick } from "../../../src/service/tick.ts";
 import { SettingsKeys } from "../../../src/settings/settings-keys.ts";
 import { SettingsStore } from "../../../src/settings/settings-store.ts";
 import { NodeHttpClientFactory } from "../http/http-client.ts";
+import { until } from "../test-fixtures/until.ts";
 import { SignalrHubClients } from "./signalr-hub-client.ts";
 
 let sandbox: Sandbox;
@@ -65,15 +66,6 @@ afterEach(async () => {
   await Promise.all(built.splice(0).map((c) => c.stop().catch(() => {})));
 });
 
-const waitFor = async <T>(probe: () => T | undefined | false, what: string, tries = 600): Promise<T> => {
-  for (let i = 0; i < tries; i += 1) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-};
-
 // The location phase belongs to another area; here only the hub and the timers matter.
 const parts: ServiceParts = { ...serviceParts, getBackgroundLocation: async () => {} };
 
@@ -112,12 +104,12 @@ describe("the service's hub connection on the sandbox", () => {
     await startOnlineService("driver-offer");
     const offer = '{"requestId":41,"price":5.0,"origin":{"lat":35.700,"lng":51.40}}';
     expect(sandbox.invoke({ driver: "driver-offer" }, "GetAvailableRequest", `[${offer}]`)).toBe(1);
-    const relayed = await waitFor(
+    const relayed = await until(
       () => fakes.channel.toForeground.find((m) => m.event === "GetAvailableRequest"),
       "the relayed offer",
     );
     expect(relayed.data).toEqual({ data: offer });
-    await waitFor(() => fakes.notifications.tray.get(1), "the trip-offer notification");
+    await until(() => fakes.notifications.tray.get(1), "the trip-offer notification");
     expect(fakes.notifications.tray.get(1)).toMatchObject({ title: "پیشنهاد سفر", body: "قیمت : 5.0 ریال " });
   });
 
@@ -125,7 +117,7 @@ describe("the service's hub connection on the sandbox", () => {
     await startOnlineService("driver-logout");
     await fakes.notifications.show({ id: 888 } as never);
     sandbox.invoke({ driver: "driver-logout" }, "LogoutEvent", "[null]");
-    await waitFor(() => fakes.channel.statuses().some(([type]) => type === "0"), "the sign-out status");
+    await until(() => fakes.channel.statuses().some(([type]) => type === "0"), "the sign-out status");
     const [plain, secret] = await Promise.all([
       fakes.settingsStorage.loadAll(),
       fakes.protectedStorage.loadAll(),
@@ -134,14 +126,14 @@ describe("the service's hub connection on the sandbox", () => {
     expect(secret.get(SettingsKeys.accessToken)).toBe("");
     expect(fakes.notifications.tray.size).toBe(0);
     expect(fakes.channel.statuses().filter(([type]) => type === "0")).toEqual([["0", ""]]);
-    await waitFor(() => !drivers().includes("driver-logout"), "the connection to close");
+    await until(() => !drivers().includes("driver-logout"), "the connection to close");
   });
 
   it("reopens after ForceSignout on the next tick with connectivity", async () => {
     const run = await startOnlineService("driver-force");
     sandbox.invoke({ driver: "driver-force" }, "ForceSignout", '[{"reason":"elsewhere"}]');
-    await waitFor(() => fakes.channel.toForeground.find((m) => m.event === "ForceSignout"), "the relay");
-    await waitFor(() => run.hub?.state === HubConnectionState.Disconnected, "the stop");
+    await until(() => fakes.channel.toForeground.find((m) => m.event === "ForceSignout"), "the relay");
+    await until(() => run.hub?.state === HubConnectionState.Disconnected, "the stop");
     fakes.channel.toForeground.length = 0;
     await tick(run);
     expect(fakes.channel.statuses()).toEqual([
@@ -159,7 +151,7 @@ describe("the service's hub connection on the sandbox", () => {
     await run.hub?.stop();
     await tick(run);
     expect(run.hub?.state).toBe(HubConnectionState.Connected);
-    await waitFor(() => drivers().includes("driver-new"), "the new driver's connection");
+    await until(() => drivers().includes("driver-new"), "the new driver's connection");
   });
 });
 
@@ -169,7 +161,7 @@ describe("a sandbox that stays away longer than the reconnect list", () => {
     const run = await startOnlineService("driver-away");
     const ports = sandbox.ports;
     await sandbox.stop();
-    await waitFor(() => run.hub?.state === HubConnectionState.Disconnected, "the client to give up");
+    await until(() => run.hub?.state === HubConnectionState.Disconnected, "the client to give up");
     expect(fakes.log.lines).toContain("onreconnecting called");
 
     fakes.channel.toForeground.length = 0;

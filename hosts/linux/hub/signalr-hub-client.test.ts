@@ -6,6 +6,7 @@ import {
   type HubConnection,
   HubConnectionState,
 } from "../../../src/platform/hub-client.ts";
+import { until } from "../test-fixtures/until.ts";
 import { SignalrHubClients } from "./signalr-hub-client.ts";
 
 let sandbox: Sandbox;
@@ -19,15 +20,6 @@ afterAll(async () => {
   await Promise.all(connections.map((c) => c.stop()));
   await dispose();
 });
-
-const waitFor = async <T>(probe: () => T | undefined, what: string): Promise<T> => {
-  for (let i = 0; i < 400; i += 1) {
-    const value = probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-};
 
 const connect = (token: () => string | null, lines: string[] = []) => {
   const connection = new SignalrHubClients({ extraCaPem: sandbox.caPem }).build({
@@ -59,7 +51,7 @@ describe("the SignalR hub client on the sandbox hub", () => {
     const offer =
       '{"id":12345678901234567890,"price":5.0,"rate":1e3,"n":-0,"name":"سفر","10":"ten","1":"one","p":1,"p":2,"far":1e400}';
     expect(sandbox.invoke({ driver: "driver-7" }, "getavailablerequest", `[${offer},2]`)).toBe(1);
-    expect(await waitFor(() => received[0], "the invocation")).toBe(`[${offer},2]`);
+    expect(await until(() => received[0], "the invocation")).toBe(`[${offer},2]`);
     expect(lines.join("\n")).not.toContain(token);
     expect(lines.join("\n")).not.toContain("5.0");
   });
@@ -75,7 +67,7 @@ describe("the SignalR hub client on the sandbox hub", () => {
     await connection.start();
     sandbox.invoke({ driver: "driver-8" }, "DriverEvent", '[{"a":1}]');
     sandbox.invoke({ driver: "driver-8" }, "DriverEvent", '[{"a":2}]');
-    await waitFor(() => (seen.length === 2 ? seen : undefined), "both invocations");
+    await until(() => (seen.length === 2 ? seen : undefined), "both invocations");
     expect(connection.state).toBe(HubConnectionState.Connected);
   });
 
@@ -98,7 +90,7 @@ describe("the SignalR hub client on the sandbox hub", () => {
     await connection.start();
     const before = asked;
     sandbox.closeHubConnections();
-    await waitFor(() => (events.includes("reconnected") ? true : undefined), "the reconnection");
+    await until(() => (events.includes("reconnected") ? true : undefined), "the reconnection");
     expect(events).toEqual(["reconnecting", "reconnected"]);
     expect(asked).toBeGreaterThan(before);
     expect(connection.state).toBe(HubConnectionState.Connected);
@@ -115,7 +107,7 @@ describe("the SignalR hub client on the sandbox hub", () => {
     await connection.stop();
     await connection.start();
     expect(sandbox.invoke({ driver: "driver-11" }, "PublicEvent", '[{"n":3.0}]')).toBe(1);
-    expect(await waitFor(() => seen[0], "the invocation after the restart")).toBe('{"n":3.0}');
+    expect(await until(() => seen[0], "the invocation after the restart")).toBe('{"n":3.0}');
     expect(seen).toHaveLength(1);
   });
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { NotificationSpec } from "../../../src/platform/local-notifications.ts";
+import { until } from "../test-fixtures/until.ts";
 import { DesktopNotifier, desktopNotifier } from "./desktop-notifications.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "quorvan-desktop-"));
@@ -47,10 +48,6 @@ const offer: NotificationSpec = {
   payload: "{}",
 };
 
-const until = async (probe: () => boolean, what: string) => {
-  for (let i = 0; i < 400 && !probe(); i++) await new Promise((r) => setTimeout(r, 25));
-  if (!probe()) throw new Error(`gave up waiting for ${what}`);
-};
 const recorded = () => {
   try {
     return readFileSync(calls, "utf8");

@@ -1,6 +1,7 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { messageOf } from "../../../src/core/json.ts";
 import type {
   AlertChannel,
   AlertNotifications,
@@ -10,6 +11,7 @@ import type {
   NotificationSpec,
 } from "../../../src/platform/local-notifications.ts";
 import { readNotifySend } from "../linux-config.ts";
+import { LineSplitter } from "../streams/line-splitter.ts";
 
 export interface DesktopNotifierOptions {
   /** libnotify's notify-send (0.8 or later: --print-id, --wait, --action). */
@@ -22,6 +24,8 @@ export interface DesktopNotifierOptions {
 }
 
 const TAP_ACTION = "default";
+/** notify-send prints an id and an action name a line; anything much longer is not that. */
+const MAX_OUTPUT_LINE_LENGTH = 4096;
 const TAP_LABEL = "باز کردن";
 
 /**
@@ -44,12 +48,17 @@ export class DesktopNotifier {
     const waiter = spawn(this.options.notifySend, args, { stdio: ["ignore", "pipe", "ignore"] });
     const entry = { serverId: previous?.serverId ?? null, waiter };
     this.shown.set(notification.id, entry);
-    let pending = "";
+    const output = new LineSplitter(MAX_OUTPUT_LINE_LENGTH, "notify-send output");
     waiter.stdout?.setEncoding("utf8");
     waiter.stdout?.on("data", (chunk: string) => {
-      pending += chunk;
-      const lines = pending.split("\n");
-      pending = lines.pop() ?? "";
+      let lines: string[];
+      try {
+        lines = output.push(chunk);
+      } catch (error) {
+        this.options.log(`desktop notification: ${messageOf(error)}`);
+        waiter.kill();
+        return;
+      }
       for (const line of lines.map((l) => l.trim())) {
         if (/^\d+$/.test(line) && entry.serverId !== line) entry.serverId = line;
         else if (line === TAP_ACTION && this.shown.get(notification.id) === entry) {

@@ -11,6 +11,7 @@ import { StorageServiceWeb } from "../../../src/server/storage-service-web.ts";
 import { SettingsKeys } from "../../../src/settings/settings-keys.ts";
 import { SettingsStore } from "../../../src/settings/settings-store.ts";
 import { NodeHttpClientFactory } from "../http/http-client.ts";
+import { until } from "../test-fixtures/until.ts";
 import { readPushEvent, SandboxPushMessaging } from "./sandbox-push-messaging.ts";
 
 let sandbox: Sandbox;
@@ -39,15 +40,6 @@ const messaging = (dir = dataDir) => {
   return push;
 };
 
-const waitFor = async <T>(probe: () => T | undefined, what: string): Promise<T> => {
-  for (let i = 0; i < 400; i += 1) {
-    const value = probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-};
-
 describe("push messaging over the sandbox's push channel", () => {
   it("keeps one token per installation, kept in the data folder across restarts", async () => {
     const first = messaging();
@@ -65,13 +57,13 @@ describe("push messaging over the sandbox's push channel", () => {
     const received: PushMessage[] = [];
     push.onForegroundMessage((message) => received.push(message));
     const token = (await push.getToken()) as string;
-    await waitFor(
+    await until(
       () => (sandbox.sendPush({ token }, { data: { warm: "up" } }) > 0 ? true : undefined),
       "the stream",
     );
     sandbox.sendPush({ token }, { notification: { title: "سلام", body: "متن" }, data: { k: "v" } });
     sandbox.sendPush({ token }, { notification: { body: "بدون عنوان" } });
-    await waitFor(() => (received.length >= 3 ? true : undefined), "three pushes");
+    await until(() => (received.length >= 3 ? true : undefined), "three pushes");
     expect(received).toEqual([
       { notification: null, data: { warm: "up" } },
       { notification: { title: "سلام", body: "متن" }, data: { k: "v" } },
@@ -101,7 +93,7 @@ describe("push messaging over the sandbox's push channel", () => {
     const accessToken = sandbox.issueToken("driver-push");
     await fakes.protectedStorage.write(SettingsKeys.accessToken, accessToken);
     await new FireBaseServiceHandling(new StorageServiceWeb()).initFireBase();
-    const registration = await waitFor(() => sandbox.pushRegistrations()[0], "the registration");
+    const registration = await until(() => sandbox.pushRegistrations()[0], "the registration");
     expect(registration).toMatchObject({
       token: await fakes.platform.push.getToken(),
       platform: "android",

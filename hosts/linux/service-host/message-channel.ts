@@ -2,7 +2,8 @@ import type net from "node:net";
 import { messageOf } from "../../../src/core/json.ts";
 import type { ServiceMessageData, ServiceMessageListener } from "../../../src/platform/background-service.ts";
 import type { DebugLog } from "../../../src/platform/debug-log.ts";
-import { decodeMessage, encodeMessage, LineSplitter } from "./message-line.ts";
+import { LineSplitter } from "../streams/line-splitter.ts";
+import { decodeMessage, encodeMessage, MAX_LINE_BYTES } from "./message-line.ts";
 import type { RefusedLines } from "./refused-lines.ts";
 
 /** The listeners of one side, by event name. A message nobody listens for is dropped. */
@@ -35,7 +36,7 @@ export function readMessages(
   refused: RefusedLines,
   log: DebugLog,
 ): void {
-  const splitter = new LineSplitter();
+  const splitter = new LineSplitter(MAX_LINE_BYTES, "service message");
   socket.on("data", (chunk: Buffer) => {
     let lines: string[];
     try {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { JsonNumberText, toJsonText } from "../../../src/core/json.ts";
-import { decodeMessage, encodeMessage, LineSplitter, MAX_LINE_BYTES } from "./message-line.ts";
+import { LineSplitter } from "../streams/line-splitter.ts";
+import { decodeMessage, encodeMessage, MAX_LINE_BYTES } from "./message-line.ts";
 
 describe("service message lines", () => {
   it("writes one line and reads it back with numbers as written", () => {
@@ -37,7 +38,7 @@ describe("service message lines", () => {
   });
 
   it("cuts lines across chunks, multibyte characters included", () => {
-    const splitter = new LineSplitter();
+    const splitter = new LineSplitter(MAX_LINE_BYTES, "service message");
     const bytes = new TextEncoder().encode('{"a":"کوروان"}\n\n{"b":1}\n{"c"');
     const out = [
       splitter.push(bytes.subarray(0, 9)),
@@ -49,7 +50,7 @@ describe("service message lines", () => {
   });
 
   it("gives up on a line that never ends", () => {
-    const splitter = new LineSplitter();
+    const splitter = new LineSplitter(MAX_LINE_BYTES, "service message");
     expect(() => splitter.push(new Uint8Array(MAX_LINE_BYTES + 1).fill(0x61))).toThrow(/too long/);
   });
 });

@@ -23,18 +23,3 @@ export function decodeMessage(line: string): ServiceMessage {
     throw new Error(`message ${value.event} carries data that is not a map`);
   return { event: value.event, data };
 }
-
-/** Cuts a byte stream into lines; a partial line waits for the rest. */
-export class LineSplitter {
-  private pending = "";
-  private readonly decoder = new TextDecoder("utf-8");
-
-  /** The complete lines in `chunk`; throws once a line grows past {@link MAX_LINE_BYTES}. */
-  push(chunk: Uint8Array): string[] {
-    this.pending += this.decoder.decode(chunk, { stream: true });
-    const lines = this.pending.split("\n");
-    this.pending = lines.pop() ?? "";
-    if (this.pending.length > MAX_LINE_BYTES) throw new Error("service message line too long");
-    return lines.filter((line) => line.trim() !== "");
-  }
-}

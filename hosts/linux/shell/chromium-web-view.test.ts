@@ -9,6 +9,7 @@ import type { JsonValue } from "../../../src/core/json.ts";
 import type { BridgeCaller, WebViewEvents, WebViewHandle } from "../../../src/platform/web-view.ts";
 import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
 import { makeTestCertificates } from "../test-fixtures/test-ca.ts";
+import { until } from "../test-fixtures/until.ts";
 import { ChromiumShell, LOOPBACK_ONLY_RESOLVER } from "./chromium-shell.ts";
 
 const certs = makeTestCertificates();
@@ -80,15 +81,6 @@ function recorder(): { events: WebViewEvents; seen: Recorded } {
       onLoadError: (url, code) => seen.errors.push({ url, code }),
     },
   };
-}
-
-async function until<T>(probe: () => T | undefined | false, what: string): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const value = probe();
-    if (value) return value;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`gave up waiting for ${what}`);
 }
 
 describe("the web view on Chromium", () => {

@@ -14,25 +14,9 @@ import { linuxContainerFacilities } from "../container-facilities/linux-containe
 import { NodeHttpClientFactory } from "../http/http-client.ts";
 import { ChromiumShell, LOOPBACK_ONLY_RESOLVER } from "../shell/chromium-shell.ts";
 import { REFUSED_PORT } from "./refused-port.ts";
+import { until } from "./until.ts";
 
-/** Polls `probe` until it gives a value; browser events arrive in their own time. */
-export async function until<T>(
-  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  what: string,
-): Promise<T> {
-  let last: unknown;
-  // Generous: under a full parallel test run the browser answers slowly, and this only waits.
-  for (let i = 0; i < 2400; i++) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch (error) {
-      last = error;
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`gave up waiting for ${what}${last ? ` (${(last as Error).message})` : ""}`);
-}
+export { until };
 
 /**
  * One sandbox and one shell for a test file; `showApp` builds a fresh platform, settings store and

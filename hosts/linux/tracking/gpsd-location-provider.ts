@@ -8,10 +8,14 @@ import type {
   PositionSubscription,
 } from "../../../src/platform/location-provider.ts";
 import type { LocationPermissionSetting } from "../linux-config.ts";
+import { LineSplitter } from "../streams/line-splitter.ts";
 import { permissionOf } from "./location-permission.ts";
 import { type FilteredStream, passes } from "./stream-filter.ts";
 
 /** Asks gpsd for every report as JSON, one object a line. */
+/** gpsd's reports are a few kilobytes; a much longer line is not gpsd talking. */
+const MAX_REPORT_LENGTH = 1024 * 1024;
+
 export const GPSD_WATCH = '?WATCH={"enable":true,"json":true}\n';
 
 export interface GpsdOptions {
@@ -94,7 +98,7 @@ export class GpsdLocationProvider implements LocationProvider {
     if (!this.connecting) {
       this.connecting = new Promise<void>((resolve, reject) => {
         const socket = connect({ host: this.options.host, port: this.options.port });
-        let buffered = "";
+        const lines = new LineSplitter(MAX_REPORT_LENGTH, "gpsd report");
         socket.setEncoding("utf8");
         socket.once("connect", () => {
           this.socket = socket;
@@ -103,12 +107,10 @@ export class GpsdLocationProvider implements LocationProvider {
           resolve();
         });
         socket.on("data", (chunk: string) => {
-          buffered += chunk;
-          let end = buffered.indexOf("\n");
-          while (end >= 0) {
-            this.onLine(buffered.slice(0, end));
-            buffered = buffered.slice(end + 1);
-            end = buffered.indexOf("\n");
+          try {
+            for (const line of lines.push(chunk)) this.onLine(line);
+          } catch (error) {
+            socket.destroy(error as Error);
           }
         });
         socket.on("error", (cause) => {
