@@ -45,11 +45,13 @@ export class AppHarness {
     private readonly firstSandbox: Sandbox,
     private readonly sandboxDir: string,
     private readonly disposeSandbox: () => Promise<void>,
+    /** Host settings changed for a scenario; "" leaves one unset. */
+    private readonly envChanges: NodeJS.ProcessEnv,
   ) {}
 
-  static async start(): Promise<AppHarness> {
+  static async start(envChanges: NodeJS.ProcessEnv = {}): Promise<AppHarness> {
     const { sandbox, dataDir, dispose } = await tempSandbox();
-    return new AppHarness(sandbox, dataDir, dispose);
+    return new AppHarness(sandbox, dataDir, dispose, envChanges);
   }
 
   get sandbox(): Sandbox {
@@ -75,6 +77,7 @@ export class AppHarness {
       QUORVAN_LOCATION: `replay:${ROUTE}`,
       QUORVAN_HEADLESS: "1",
       QUORVAN_CHROMIUM_FLAGS: JSON.stringify(["--remote-debugging-port=0", LOOPBACK_ONLY_RESOLVER]),
+      ...this.envChanges,
     };
   }
 
@@ -231,6 +234,24 @@ export class AppHarness {
   serviceLog(): string {
     const file = join(this.appDir, "service.log");
     return existsSync(file) ? readFileSync(file, "utf8") : "";
+  }
+
+  /** The foreground's log. */
+  foregroundLog(): string {
+    const file = join(this.appDir, "app.log");
+    return existsSync(file) ? readFileSync(file, "utf8") : "";
+  }
+
+  /** Starts the background service alone, as a start after login does before any screen. */
+  async startServiceAlone(): Promise<void> {
+    const child = spawn(process.execPath, ["--import", "tsx", CLI, "service"], {
+      cwd: REPO,
+      env: this.env,
+      detached: true,
+      stdio: "ignore",
+    });
+    child.unref();
+    await eventually(() => this.serviceRunning(), "the service to start", 60_000);
   }
 
   async stopService(): Promise<void> {
