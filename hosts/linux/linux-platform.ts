@@ -13,12 +13,12 @@ import { LinuxDeviceInfo } from "./descriptions/linux-device-info.ts";
 import { PackageInfo } from "./descriptions/package-info.ts";
 import { NodeHttpClientFactory } from "./http/http-client.ts";
 import { SignalrHubClients } from "./hub/signalr-hub-client.ts";
-import { UnavailablePushMessaging } from "./hub/unavailable-push-messaging.ts";
 import { type LinuxConfig, prepareRuntimeDir, readExtraCa, readLocationPermission } from "./linux-config.ts";
 import { writeToStderr } from "./logging/file-log.ts";
 import { desktopNotifier, withDesktop } from "./notifications/desktop-notifications.ts";
 import { NotificationTray } from "./notifications/notification-tray.ts";
 import { SandboxPushMessaging } from "./push/sandbox-push-messaging.ts";
+import { UnavailablePushMessaging } from "./push/unavailable-push-messaging.ts";
 import { LinuxBackgroundServiceHost } from "./service-host/linux-background-service-host.ts";
 import {
   type DamagedDatabaseHandler,

@@ -1,7 +1,7 @@
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PUSH_UNAVAILABLE } from "../../hosts/linux/hub/unavailable-push-messaging.ts";
 import { prepareRuntimeDir, readLinuxConfig } from "../../hosts/linux/linux-config.ts";
+import { PUSH_UNAVAILABLE } from "../../hosts/linux/push/unavailable-push-messaging.ts";
 import { LinuxBackgroundServiceHost } from "../../hosts/linux/service-host/linux-background-service-host.ts";
 import { ServiceLock } from "../../hosts/linux/service-host/service-lock.ts";
 import type { ServiceMessageData } from "../../src/platform/background-service.ts";

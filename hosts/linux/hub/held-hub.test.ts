@@ -6,7 +6,7 @@ import { onStart } from "../../../src/service/on-start.ts";
 import { type ServiceParts, serviceParts } from "../../../src/service/service-parts.ts";
 import { SettingsKeys } from "../../../src/settings/settings-keys.ts";
 import { SettingsStore } from "../../../src/settings/settings-store.ts";
-import { NodeHttpClientFactory } from "../http-client.ts";
+import { NodeHttpClientFactory } from "../http/http-client.ts";
 import { type HubBehaviour, MisbehavingServer } from "../test-fixtures/misbehaving-server.ts";
 import { SignalrHubClients } from "./signalr-hub-client.ts";
 

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { fakePlatform } from "../../src/platform/fake-platform.ts";
-import { TURNING_CANCEL_TIMEOUT_MS, turningCancelByEndTime } from "../../src/service/summon-timers.ts";
-import { SettingsKeys } from "../../src/settings/settings-keys.ts";
-import { SettingsStore } from "../../src/settings/settings-store.ts";
+import { fakePlatform } from "../../../src/platform/fake-platform.ts";
+import { TURNING_CANCEL_TIMEOUT_MS, turningCancelByEndTime } from "../../../src/service/summon-timers.ts";
+import { SettingsKeys } from "../../../src/settings/settings-keys.ts";
+import { SettingsStore } from "../../../src/settings/settings-store.ts";
+import { MisbehavingServer } from "../test-fixtures/misbehaving-server.ts";
 import { NodeHttpClientFactory } from "./http-client.ts";
-import { MisbehavingServer } from "./test-fixtures/misbehaving-server.ts";
 
 let server: MisbehavingServer;
 
