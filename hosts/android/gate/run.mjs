@@ -20,6 +20,7 @@ export const SMOKE_BUILD_VALUES = {
 
 const steps = [
   ["type-check (src/ + host, with negative type tests)", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]],
+  ["type-check of the adapter tests", bin("tsc"), ["--noEmit", "-p", "test/tsconfig.json"]],
   ["adapter tests (Jest)", bin("jest"), ["--ci"]],
   [
     "release bundle",

@@ -10,7 +10,6 @@ import path from "node:path";
 import vm from "node:vm";
 import { FakeNativeLayer } from "./fake-native.mjs";
 import { FakeNetwork } from "./fake-network.mjs";
-import { sqliteProxy } from "./fake-sqlite.mjs";
 
 const bundleFile = process.argv[2];
 if (!bundleFile) throw new Error("usage: smoke.mjs BUNDLE");
@@ -22,6 +21,7 @@ const FIX = { latitude: 35.7, longitude: 51.4, altitude: 1200, accuracy: 5, head
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "quorvan-android-smoke-"));
 const require = createRequire(import.meta.url);
+const { sqliteProxy } = require("./fake-sqlite.cjs");
 const network = new FakeNetwork({ page: PAGE });
 const bounded = (what, ms, check) =>
   new Promise((resolve, reject) => {

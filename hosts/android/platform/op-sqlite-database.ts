@@ -4,8 +4,8 @@ import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlValue } from "../../..
 /** Splits an absolute path into op-sqlite's folder and file name. */
 export function databaseLocation(path: string): { location: string; name: string } {
   const slash = path.lastIndexOf("/");
-  if (slash <= 0 || slash === path.length - 1) throw new Error(`not an absolute database file path: ${path}`);
-  return { location: path.slice(0, slash), name: path.slice(slash + 1) };
+  if (!path.startsWith("/") || slash === path.length - 1) throw new Error(`not an absolute database file path: ${path}`);
+  return { location: path.slice(0, slash) || "/", name: path.slice(slash + 1) };
 }
 
 const rowOf = (row: Record<string, Scalar>): SqlRow => {

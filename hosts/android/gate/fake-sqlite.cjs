@@ -1,6 +1,6 @@
-// op-sqlite's JSI object for the smoke run, on real SQLite files (better-sqlite3 from the
+// op-sqlite's JSI object for the smoke run and the adapter tests, on real SQLite files (better-sqlite3 from the
 // repository's packages): the native half the library's JavaScript talks to.
-import path from "node:path";
+const path = require("node:path");
 
 const bindable = (params) => (params ?? []).map((value) => (typeof value === "boolean" ? Number(value) : value));
 
@@ -14,7 +14,7 @@ function run(db, query, params) {
   return { rows: [], rowsAffected: info.changes, insertId: Number(info.lastInsertRowid) };
 }
 
-export function sqliteProxy(Database) {
+function sqliteProxy(Database) {
   return {
     open({ name, location }) {
       const db = new Database(path.join(location, name));
@@ -27,3 +27,5 @@ export function sqliteProxy(Database) {
     },
   };
 }
+
+module.exports = { sqliteProxy };

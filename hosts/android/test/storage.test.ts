@@ -1,0 +1,75 @@
+import { keystore } from "./native-edge-mocks.ts";
+import { ANDROID_DATABASE_PATH } from "@op-engineering/op-sqlite";
+import { KEYCHAIN_SERVICE_PREFIX, KeychainStorage } from "../platform/keychain-storage.ts";
+import { databaseLocation, OpSqliteDatabaseFactory } from "../platform/op-sqlite-database.ts";
+import { OpSqliteSettingsStorage } from "../platform/op-sqlite-settings-storage.ts";
+
+const factory = new OpSqliteDatabaseFactory();
+let fileNumber = 0;
+const freshPath = () => `${ANDROID_DATABASE_PATH}/TOLAN-${++fileNumber}`;
+
+describe("SQLite through op-sqlite (real SQLite files behind its native object)", () => {
+  it("creates a new file once, stamps its version, and binds values", async () => {
+    const path = freshPath();
+    const onCreate = jest.fn(async (db) => {
+      await db.execute("CREATE TABLE Locations (id INTEGER PRIMARY KEY, lat TEXT, time TEXT)");
+    });
+    const db = await factory.open(path, 2, onCreate);
+    await db.execute("INSERT INTO Locations (lat, time) VALUES (?, ?)", ["35.7'); DROP TABLE Locations; --", "t1"]);
+    expect(await db.query("SELECT lat, time FROM Locations")).toEqual([{ lat: "35.7'); DROP TABLE Locations; --", time: "t1" }]);
+    expect(await db.query("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
+    await db.close();
+
+    const again = await factory.open(path, 2, onCreate);
+    expect(onCreate).toHaveBeenCalledTimes(1);
+    expect(await again.query("SELECT COUNT(*) AS n FROM Locations")).toEqual([{ n: 1 }]);
+    await again.close();
+  });
+
+  it("leaves a file unstamped when its creation fails, so the next open creates it again", async () => {
+    const path = freshPath();
+    await expect(
+      factory.open(path, 1, async (db) => {
+        await db.execute("CREATE TABLE T (a TEXT)");
+        throw new Error("disk full");
+      }),
+    ).rejects.toThrow("disk full");
+    const onCreate = jest.fn(async (db) => db.execute("CREATE TABLE T (a TEXT)"));
+    const db = await factory.open(path, 1, onCreate);
+    expect(onCreate).toHaveBeenCalledTimes(1);
+    await db.close();
+  });
+
+  it.each([["relative/TOLAN"], ["/data/"], ["TOLAN"]])("refuses %s as a database path", async (path) => {
+    expect(() => databaseLocation(path)).toThrow("not an absolute database file path");
+  });
+
+  it("keeps settings as one row a key: a write replaces that key only", async () => {
+    const storage = await OpSqliteSettingsStorage.open(factory);
+    await storage.write("imei", "a");
+    await storage.write("isOnline", "true");
+    await storage.write("imei", "b");
+    expect(await storage.loadAll()).toEqual(new Map([["imei", "b"], ["isOnline", "true"]]));
+    const reopened = await OpSqliteSettingsStorage.open(factory);
+    expect((await reopened.loadAll()).get("imei")).toBe("b");
+  });
+});
+
+describe("protected storage in the keystore (react-native-keychain)", () => {
+  beforeEach(() => keystore.clear());
+
+  it("keeps each key as its own entry and reads back only this app's entries", async () => {
+    const storage = new KeychainStorage();
+    await storage.write("accessToken", "secret-token");
+    keystore.set("another.app", { username: "x", password: "y" });
+    expect(keystore.get(`${KEYCHAIN_SERVICE_PREFIX}accessToken`)).toEqual({ username: "accessToken", password: "secret-token" });
+    expect(await storage.loadAll()).toEqual(new Map([["accessToken", "secret-token"]]));
+  });
+
+  it("removes the entry when the value is emptied, which reads back as absent", async () => {
+    const storage = new KeychainStorage();
+    await storage.write("accessToken", "secret-token");
+    await storage.write("accessToken", "");
+    expect(await storage.loadAll()).toEqual(new Map());
+  });
+});
