@@ -92,8 +92,10 @@ describe("readLinuxConfig", () => {
       { QUORVAN_PUSH_URL: "https://push.example/channel" },
       { pushUrl: "https://push.example/channel/" },
     ],
-    ["a window when QUORVAN_HEADLESS is 0", { QUORVAN_HEADLESS: "0" }, { headless: false }],
-    ["headless for any other value", { QUORVAN_HEADLESS: "no" }, { headless: true }],
+    ["a window where there is a display", { DISPLAY: ":5" }, { headless: false }],
+    ["a window on a Wayland display", { WAYLAND_DISPLAY: "wayland-0" }, { headless: false }],
+    ["headless when asked, display or not", { DISPLAY: ":5", QUORVAN_HEADLESS: "1" }, { headless: true }],
+    ["headless without a display, whatever is asked", { QUORVAN_HEADLESS: "0" }, { headless: true }],
     ["a Chromium path", { QUORVAN_CHROMIUM: "/opt/chromium/chrome" }, { chromium: "/opt/chromium/chrome" }],
     ["a CA file", { QUORVAN_CA_FILE: "/etc/q/ca.pem" }, { caFile: "/etc/q/ca.pem" }],
   ])("reads %s", (_label, extra, expected) => {

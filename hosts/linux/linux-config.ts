@@ -141,8 +141,9 @@ const SYSTEM_REASONS: Record<string, string> = {
 export const readChromium = (env: Environment): string =>
   nonEmpty(env[S.chromium.variable]) ?? S.chromium.fallback;
 
-/** Headless unless QUORVAN_HEADLESS is "0". */
-export const readHeadless = (env: Environment): boolean => env[S.headless.variable] !== "0";
+/** A window wherever there is a display (DISPLAY or WAYLAND_DISPLAY); headless without one, or when QUORVAN_HEADLESS=1. */
+export const readHeadless = (env: Environment): boolean =>
+  env[S.headless.variable] === "1" || !(env.DISPLAY || env.WAYLAND_DISPLAY);
 
 /**
  * A desktop has no location permission dialog: the permission is a setting, granted unless it says

@@ -171,19 +171,27 @@ export class AppHarness {
 
   /** What the shell draws now, as text, for views the page cannot see. */
   async shellText(): Promise<string> {
-    for (const context of this.browser?.contexts() ?? []) {
-      for (const page of context.pages())
-        if (page.url().startsWith("http://127.0.0.1")) return page.innerText("body");
+    try {
+      return await this.shellPage().innerText("body");
+    } catch {
+      return "";
     }
-    return "";
   }
 
-  /** The shell page (the phone's screen around the web view), to read or press what it draws. */
-  shellPage(): Page {
+  /**
+   * The shell (the phone's screen around the web view, a layer over the web view's document), to
+   * read or press what it draws.
+   */
+  shellPage(): Frame {
     for (const context of this.browser?.contexts() ?? []) {
-      for (const page of context.pages()) if (page.url().startsWith("http://127.0.0.1")) return page;
+      for (const page of context.pages()) {
+        const layer = page
+          .frames()
+          .find((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith("http://127.0.0.1"));
+        if (layer) return layer;
+      }
     }
-    throw new Error("the shell page is not open");
+    throw new Error("the shell is not open");
   }
 
   /** Opens another page in the app's browser (which trusts the sandbox's CA), e.g. the dashboard. */

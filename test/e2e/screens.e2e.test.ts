@@ -38,9 +38,7 @@ async function drawn(selector: string): Promise<Drawn | null> {
 
 /** The id of the web view the shell shows, or null while it shows none. */
 function shownWebView(): Promise<string | null> {
-  return app
-    .shellPage()
-    .evaluate(() => document.querySelector<HTMLElement>("#webviews iframe.shown")?.dataset.webViewId ?? null);
+  return app.shellPage().evaluate(() => document.getElementById("webviews")?.dataset.shown || null);
 }
 
 async function restartApp(options: { waitForPage?: boolean } = {}): Promise<void> {
@@ -105,7 +103,8 @@ it("a forced update shows only the forced-update view; an offered one opens the 
     await app.shellPage().getByRole("button", { name: "فعلا نه" }).click();
     await eventually(async () => (await drawn("#sheet-layer")) === null, "the sheet to close");
     expect(await shownWebView()).toBe(underSheet);
-    expect((await app.pageFrame()).name()).toBe(`webview-${underSheet}`);
+    // The web view's documents are the page's own top-level documents.
+    expect((await app.pageFrame()).parentFrame()).toBeNull();
   } finally {
     app.sandbox.setAppConfig({ version: ownVersion(), forceUpdate: false });
   }
@@ -142,6 +141,6 @@ it("with the servers down a reload shows the offline view, and its retry brings 
   await eventually(async () => (await drawn("#overlays")) === null, "the loading overlay to lift");
   await app.screenshot(join(OUT, "screens-back-online.png"));
   // The platform address from the configuration, loaded into the web view now on screen.
-  expect(page.name()).toBe(`webview-${after}`);
+  expect(page.parentFrame()).toBeNull();
   expect(page.url()).toBe(`https://${app.sandbox.pageBaseUrl}`);
 });

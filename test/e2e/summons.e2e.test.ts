@@ -73,8 +73,8 @@ it("summons from the page count down in the tray, and a void one sends one cance
       "turning 512's first countdown step",
       60_000,
     );
-    // Opened, the shell's tray lists every notification rather than the newest alone.
-    await app.shellPage().click("#tray .handle");
+    // Opened, the shell's tray lists every notification; folded, it is a strip along the top edge.
+    await app.shellPage().click("#tray .folded");
     await app.screenshot(join(OUT, "summons-countdown.png"));
 
     await eventually(

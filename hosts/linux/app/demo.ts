@@ -40,7 +40,6 @@ export async function runDemo(
     QUORVAN_PUSH_URL: sandbox.pushUrl,
     QUORVAN_DATA_DIR: join(root, "app"),
     QUORVAN_LOCATION: `replay:${DEMO_ROUTE}`,
-    QUORVAN_HEADLESS: process.env.QUORVAN_HEADLESS ?? (process.env.DISPLAY ? "0" : "1"),
     QUORVAN_SCREENSHOT_FILE: screenshot,
     // Signing in for the user needs the page: a DevTools port on loopback, for this demo only.
     ...(options.signIn ? { QUORVAN_CHROMIUM_FLAGS: JSON.stringify(["--remote-debugging-port=0"]) } : {}),

@@ -1,5 +1,6 @@
 import { main } from "../../../src/app/main.ts";
 import { MyApp } from "../../../src/app/my-app.ts";
+import { notificationCloseApp } from "../../../src/app/notification-close-app.ts";
 import { linuxContainerFacilities } from "../container-facilities/linux-container-facilities.ts";
 import { trustContext } from "../http/trust-context.ts";
 import {
@@ -80,7 +81,8 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
       setTimeout(() => trustContext(caPem), 100);
       shell = await launching;
       linux.platform.toast = shell.toasts;
-      stopTray = followTray(shell, linux.tray);
+      // A card tapped in the running screen is a notification tap: its details go on at once.
+      stopTray = followTray(shell, linux.tray, notificationCloseApp);
       stopScreenshots = screenshotsOf(shell, readScreenshotFile(process.env), log);
     },
     runShell: async () => {

@@ -16,12 +16,16 @@ export function chromiumProfile(dataDir: string): ChromiumProfile {
 }
 
 /**
- * Third-party cookies must work in the framed web application (it is cross-site to the shell), so
- * the profile's cookie controls are switched off before the browser reads its preferences.
+ * Sets the profile's preferences before the browser reads them, for a web view that behaves as a
+ * phone's: third-party cookies accepted (frames the hosted page embeds from other sites), session
+ * cookies kept across restarts as a phone's web view keeps them (the browser keeps them only when it
+ * restores its last session, so the session's tabs are deleted first: nothing else comes back), and
+ * the last run marked as ended normally, so no "Restore pages?" prompt can show even after a crash.
  */
-export function allowThirdPartyCookies(profile: ChromiumProfile): void {
+export function preparePreferences(profile: ChromiumProfile): void {
   const dir = join(profile.userDataDir, "Default");
   mkdirSync(dir, { recursive: true });
+  rmSync(join(dir, "Sessions"), { recursive: true, force: true });
   const file = join(dir, "Preferences");
   let prefs: Record<string, unknown> = {};
   if (existsSync(file)) {
@@ -33,10 +37,20 @@ export function allowThirdPartyCookies(profile: ChromiumProfile): void {
       // A damaged preferences file is rewritten; Chromium would reset it anyway.
     }
   }
-  const profileSection =
-    prefs.profile && typeof prefs.profile === "object" ? (prefs.profile as Record<string, unknown>) : {};
-  prefs.profile = { ...profileSection, cookie_controls_mode: 0 };
+  prefs.profile = {
+    ...section(prefs.profile),
+    cookie_controls_mode: 0,
+    exit_type: "Normal",
+    exited_cleanly: true,
+  };
+  prefs.session = { ...section(prefs.session), restore_on_startup: 1 };
   writeFileSync(file, JSON.stringify(prefs));
+}
+
+function section(value: unknown): Record<string, unknown> {
+  return value && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 const CA_NICKNAME = "quorvan-extra-ca";

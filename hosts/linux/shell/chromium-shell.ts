@@ -1,15 +1,18 @@
+import { writeFileSync } from "node:fs";
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from "playwright-core";
 import type { LocationProvider, PositionSubscription } from "../../../src/platform/location-provider.ts";
 import type { Screen, ScreenInput } from "../../../src/platform/screen.ts";
 import type { ToastFacility, ToastSpec } from "../../../src/platform/toast.ts";
 import type { ViewDescription } from "../../../src/platform/view-description.ts";
-import type { WebViewEvents, WebViewFactory } from "../../../src/platform/web-view.ts";
+import type { BridgeCaller, WebViewEvents, WebViewFactory } from "../../../src/platform/web-view.ts";
 import { readHeadless } from "../linux-config.ts";
-import { BRIDGE_BINDING, bridgeInitScript, SHELL_BINDING } from "./bridge-script.ts";
+import { bridgeInitScript, NESTED_BRIDGE_BINDING, SHELL_BINDING } from "./bridge-script.ts";
 import { chromiumFlags, findChromium } from "./chromium-executable.ts";
-import { allowThirdPartyCookies, chromiumProfile, trustCertificateAuthority } from "./chromium-profile.ts";
-import { ChromiumWebView, originOf } from "./chromium-web-view.ts";
-import { startFramingHeaderLifter } from "./frame-header-lifter.ts";
+import { chromiumProfile, preparePreferences, trustCertificateAuthority } from "./chromium-profile.ts";
+import { ChromiumWebView, type NavigationHistory, originOf } from "./chromium-web-view.ts";
+import { DevtoolsBridge } from "./devtools-bridge.ts";
+import { startDocumentCharsetDefault } from "./document-charset.ts";
+import { SCREEN_WORLD, type ScreenRegion, screenLayerScript } from "./screen-layer-script.ts";
 import { ShellServer } from "./shell-server.ts";
 
 /** A phone's screen in logical points. */
@@ -30,7 +33,7 @@ export interface ChromiumShellOptions {
   extraArgs?: string[];
   /** Serves the page's geolocation; none leaves it unanswered. */
   location?: LocationProvider | null;
-  /** The application screen was left (back action allowed, or asked for). Default: close the browser. */
+  /** The application screen was left (back action allowed, asked for, or its window closed). Default: close the browser. */
   onLeave?: () => void;
   log: (line: string) => void;
 }
@@ -42,25 +45,50 @@ export interface TrayItem {
   body: string;
 }
 
+/** What the user does with the tray's cards. */
+export interface TrayInput {
+  tap(id: number): void;
+  dismiss(id: number): void;
+}
+
 /** Labels of the share panel's two buttons. */
 const SHARE_LABELS = { copyLabel: "کپی", closeLabel: "بستن" };
 
+const LAYER_GONE = /Execution context was destroyed|Frame was detached|frame got detached/i;
+
+interface ShownToast {
+  toast: ToastSpec;
+  untilMs: number;
+}
+
 /**
- * The phone's screen on Chromium: a shell page at a phone's size drawing the container's view
- * descriptions, its web views as iframes, toasts, the share panel and the notification tray.
+ * The phone's screen on Chromium: one page at a phone's size. Its top-level documents are the web
+ * view's (so the hosted page is a first-party page for the browser, as in a phone's web view), and
+ * over them, in a layer of its own the page cannot reach, the shell draws the container's view
+ * descriptions, toasts, the share panel and the notification tray. Each new document gets a new
+ * shell layer, which is drawn again from what the shell keeps here.
  */
 export class ChromiumShell {
   readonly screen: Screen;
   readonly webViews: WebViewFactory;
   readonly toasts: ToastFacility;
   private input: ScreenInput | null = null;
-  private readonly views = new Map<number, ChromiumWebView>();
+  /** The web view whose documents the page shows; a newer one takes the page over. */
+  private current: ChromiumWebView | null = null;
   private nextWebViewId = 1;
   private nextShareId = 1;
-  /** Shell page operations run one after another, in the order the container asked for them. */
+  /** Shell operations run one after another, in the order the container asked for them. */
   private queue: Promise<unknown> = Promise.resolve();
-  private sharing = false;
+  private regionsApplied: Promise<void> = Promise.resolve();
+  private shellFrame: Frame | null = null;
+  private shellReady: Array<() => void> = [];
+  private lastView: ViewDescription | null = null;
+  private lastTray: TrayItem[] = [];
+  private sharing: { id: number; text: string; subject: string } | null = null;
+  private shownToasts: ShownToast[] = [];
   private locationSubscription: PositionSubscription | null = null;
+  /** Set by whoever draws a tray here. */
+  trayInput: TrayInput | null = null;
   private closed = false;
   left = false;
 
@@ -83,7 +111,7 @@ export class ChromiumShell {
 
   static async launch(options: ChromiumShellOptions): Promise<ChromiumShell> {
     const profile = chromiumProfile(options.dataDir);
-    allowThirdPartyCookies(profile);
+    preparePreferences(profile);
     trustCertificateAuthority(profile, options.caPem ?? null);
     const server = await ShellServer.start();
     let context: BrowserContext | null = null;
@@ -100,8 +128,10 @@ export class ChromiumShell {
       });
       const browser = context.browser();
       if (!browser) throw new Error("the browser behind the shell is not reachable");
-      await startFramingHeaderLifter(await browser.newBrowserCDPSession(), server.origin, options.log);
-      const page = context.pages()[0] ?? (await context.newPage());
+      await startDocumentCharsetDefault(await browser.newBrowserCDPSession(), server.origin, options.log);
+      const [page, ...others] = context.pages();
+      for (const other of others) await other.close();
+      if (!page) throw new Error("the browser opened no page");
       const cdp = await context.newCDPSession(page);
       const shell = new ChromiumShell(context, page, cdp, server, options);
       await shell.start();
@@ -117,31 +147,57 @@ export class ChromiumShell {
     return this.server.origin;
   }
 
+  private bridge!: DevtoolsBridge;
+
   private async start(): Promise<void> {
-    const { context, page } = this;
-    await context.exposeBinding(BRIDGE_BINDING, ({ frame }, name: unknown, argsJson: unknown) =>
-      this.onBridgeCall(frame, String(name), typeof argsJson === "string" ? argsJson : "null"),
+    const { context, page, cdp } = this;
+    this.bridge = await DevtoolsBridge.attach(cdp, {
+      onCall: (call, caller) => this.onBridgeCall(call.name, call.argsJson, caller),
+      onBack: () => void this.back(),
+      log: this.options.log,
+    });
+    await context.exposeBinding(NESTED_BRIDGE_BINDING, ({ frame }, name: unknown, argsJson: unknown) =>
+      this.onBridgeCall(String(name), typeof argsJson === "string" ? argsJson : "null", {
+        origin: originOf(frame.url()),
+        isWebViewFrame: frame === page.mainFrame(),
+      }),
     );
     await context.exposeBinding(SHELL_BINDING, ({ frame }, kind: unknown, payload: unknown) =>
       this.onShellEvent(frame, String(kind), typeof payload === "string" ? payload : "null"),
     );
-    await context.addInitScript(bridgeInitScript());
+    await context.addInitScript(bridgeInitScript(this.server.origin));
+    await cdp.send("Page.enable");
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: screenLayerScript(this.server.url),
+      worldName: SCREEN_WORLD,
+    });
+    // Every link and window.open of the page loads in the web view itself, as in a phone's web view
+    // without windows of its own: the new window is closed and its address loaded here.
+    cdp.on("Page.windowOpen", ({ url }: { url: string }) => {
+      if (url === "" || url === "about:blank") return;
+      this.current?.loadUrl(url);
+    });
+    context.on("page", (opened) => {
+      if (opened !== page) void opened.close().catch(() => {});
+    });
     page.on("request", (request) => {
       if (!request.isNavigationRequest() || request.redirectedFrom()) return;
-      this.viewOwning(request.frame())?.onNavigationRequest(request.url());
+      if (request.frame() === page.mainFrame()) this.current?.onNavigationRequest(request);
     });
     page.on("requestfailed", (request) => {
-      if (!request.isNavigationRequest()) return;
-      this.viewOwning(request.frame())?.onNavigationFailed(request.url(), request.failure()?.errorText ?? "");
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      this.current?.onNavigationFailed(request, request.failure()?.errorText ?? "");
     });
-    page.on("framedetached", (frame) => {
-      const view = this.viewOwning(frame);
-      if (view && !view.isDiscarded) this.options.log(`web view ${view.id}: its frame went away`);
+    page.on("load", () => void this.current?.onPageLoaded());
+    page.on("framenavigated", (frame) => {
+      // A new document brings a new shell layer, which reports when it is ready.
+      if (frame === page.mainFrame()) this.shellFrame = null;
     });
-    await context.grantPermissions(["geolocation"], { origin: this.server.origin });
-    await page.goto(`${this.server.origin}/`);
-    // Going back in a web view must never leave the shell page.
-    await this.cdp.send("Page.resetNavigationHistory");
+    page.on("close", () => {
+      if (!this.closed) this.leave();
+    });
+    await page.goto("about:blank");
+    await this.ready();
     this.followLocation();
   }
 
@@ -164,34 +220,86 @@ export class ChromiumShell {
     );
   }
 
-  private inShell<T>(work: () => Promise<T>): Promise<T | undefined> {
-    const run = this.queue.then(() => (this.closed ? undefined : work()));
-    this.queue = run.catch((error: unknown) => {
-      if (!this.closed) this.options.log(`shell: drawing failed: ${(error as Error).message}`);
+  /** Resolves once the shell layer of the document on screen has loaded. */
+  private ready(): Promise<Frame> {
+    const frame = this.shellFrame;
+    if (frame && !frame.isDetached()) return Promise.resolve(frame);
+    return new Promise((resolve) => this.shellReady.push(() => resolve(this.shellFrame as Frame)));
+  }
+
+  /** Whether the page shows the documents of web view `id`. */
+  showsWebView(id: number): boolean {
+    return this.current?.id === id;
+  }
+
+  /** The shell layer's frame, for tests to read and press what it draws. */
+  async layer(): Promise<Frame> {
+    await this.settled();
+    return this.ready();
+  }
+
+  private inShell(work: (frame: Frame) => Promise<ScreenRegion[] | undefined>): Promise<void> {
+    const run = this.queue.then(async () => {
+      if (this.closed) return;
+      const frame = await this.ready();
+      const regions = await work(frame);
+      if (regions) this.applyRegions(regions);
     });
-    return run;
+    this.queue = run.catch((error: unknown) => {
+      // A layer that went away with its document is drawn afresh in the next one.
+      if (!this.closed && !LAYER_GONE.test((error as Error).message))
+        this.options.log(`shell: drawing failed: ${(error as Error).message}`);
+    });
+    return this.queue as Promise<void>;
+  }
+
+  /**
+   * Hands the regions to the page's screen layer, in order but without holding up drawing: while a
+   * navigation to another site is pending, DevTools holds every message for the page until it
+   * commits or fails.
+   */
+  private applyRegions(regions: ScreenRegion[]): void {
+    this.regionsApplied = this.regionsApplied.then(() => this.bridge.setRegions(regions)).catch(() => {});
+  }
+
+  /** Runs one drawing entry of the shell layer; it answers the regions the shell then takes. */
+  private call<K extends keyof ShellEntries>(frame: Frame, entry: K, arg: Parameters<ShellEntries[K]>[0]) {
+    return frame.evaluate(
+      ([name, value]) => {
+        const shell = (window as unknown as ShellPage).quorvanShell;
+        return (shell[name] as (v: unknown) => ScreenRegion[])(value);
+      },
+      [entry, arg] as const,
+    );
   }
 
   private draw(view: ViewDescription): void {
-    void this.inShell(() =>
-      this.page.evaluate((v) => (window as unknown as ShellPage).quorvanShell.draw(v), view),
-    ).catch(() => {});
+    this.lastView = view;
+    void this.inShell((frame) => this.call(frame, "draw", view));
+  }
+
+  /** A new shell layer (a new document of the page) gets everything drawn again. */
+  private redrawAll(frame: Frame): void {
+    const now = Date.now();
+    this.shownToasts = this.shownToasts.filter((t) => t.untilMs > now);
+    const view = this.lastView;
+    const share = this.sharing;
+    const tray = this.lastTray;
+    const toasts = this.shownToasts.map((t) => ({ ...t.toast, seconds: (t.untilMs - now) / 1000 }));
+    void this.inShell(async () => {
+      let regions: ScreenRegion[] = [];
+      if (view) regions = await this.call(frame, "draw", view);
+      regions = await this.call(frame, "drawTray", tray);
+      if (share) regions = await this.call(frame, "showShare", { ...share, ...SHARE_LABELS });
+      for (const toast of toasts) regions = await this.call(frame, "showToast", toast);
+      return regions;
+    });
   }
 
   private createWebView(initialUrl: string, events: WebViewEvents): void {
     const id = this.nextWebViewId++;
-    const ready = this.inShell(async () => {
-      await this.page.evaluate((n) => (window as unknown as ShellPage).quorvanShell.addWebView(n), id);
-      const element = await this.page.$(`iframe[data-web-view-id="${id}"]`);
-      const frame = await element?.contentFrame();
-      if (!frame) throw new Error(`the frame of web view ${id} is missing`);
-      return frame;
-    }).then((frame) => {
-      if (!frame) throw new Error("the shell is closed");
-      return frame;
-    });
-    const view = new ChromiumWebView(id, events, this.webViewHost(), ready);
-    this.views.set(id, view);
+    const view = new ChromiumWebView(id, events, this.webViewHost());
+    this.current = view;
     events.onCreated(view);
     if (initialUrl !== "") view.loadUrl(initialUrl);
   }
@@ -199,43 +307,46 @@ export class ChromiumShell {
   private webViewHost() {
     return {
       log: this.options.log,
-      historyIndex: async () => {
-        const history = (await this.cdp.send("Page.getNavigationHistory")) as { currentIndex: number };
-        return history.currentIndex;
-      },
+      frame: this.page.mainFrame(),
+      holdsPage: (id: number) => this.current?.id === id,
+      history: async () => (await this.cdp.send("Page.getNavigationHistory")) as NavigationHistory,
       resetHistory: async () => {
         await this.cdp.send("Page.resetNavigationHistory");
       },
-      remove: (id: number) => {
-        this.views.delete(id);
-        void this.inShell(() =>
-          this.page.evaluate((n) => (window as unknown as ShellPage).quorvanShell.removeWebView(n), id),
-        ).catch(() => {});
+      goToHistoryEntry: async (entryId: number) => {
+        await this.cdp.send("Page.navigateToHistoryEntry", { entryId });
+      },
+      allowGeolocation: (url: string) => {
+        const origin = originOf(url);
+        if (origin === "null") return;
+        this.context.grantPermissions(["geolocation"], { origin }).catch(() => {});
+      },
+      release: (id: number) => {
+        if (this.current?.id !== id) return;
+        this.current = null;
+        // The page shows nothing of a web view that left the screen.
+        void this.page
+          .goto("about:blank")
+          .then(() => this.cdp.send("Page.resetNavigationHistory"))
+          .catch(() => {});
       },
     };
   }
 
-  private viewOwning(frame: Frame): ChromiumWebView | undefined {
-    for (const view of this.views.values()) if (view.owns(frame)) return view;
-    return undefined;
-  }
-
-  private async onBridgeCall(frame: Frame, name: string, argsJson: string): Promise<string> {
-    for (const view of this.views.values()) {
-      if (!view.contains(frame)) continue;
-      return view.callHandler(name, argsJson, {
-        origin: originOf(frame.url()),
-        isWebViewFrame: view.owns(frame),
-      });
-    }
-    this.options.log(`shell: a bridge call to "${name}" came from outside every web view; answering null`);
+  private async onBridgeCall(name: string, argsJson: string, caller: BridgeCaller): Promise<string> {
+    const view = this.current;
+    if (view) return view.callHandler(name, argsJson, caller);
+    this.options.log(`shell: a bridge call to "${name}" came while no web view is shown; answering null`);
     return "null";
   }
 
+  /** Whether `frame` is the shell layer of the document on screen, and not a page's imitation of it. */
+  private isShellLayer(frame: Frame): boolean {
+    return frame.parentFrame() === this.page.mainFrame() && frame.url().startsWith(this.server.url);
+  }
+
   private async onShellEvent(frame: Frame, kind: string, payload: string): Promise<void> {
-    const fromShell = frame === this.page.mainFrame() && originOf(frame.url()) === this.server.origin;
-    const fromWebView = kind === "back" && [...this.views.values()].some((v) => v.owns(frame));
-    if (!fromShell && !fromWebView) {
+    if (!this.isShellLayer(frame)) {
       this.options.log(`shell: ignored a "${kind}" event from ${originOf(frame.url())}`);
       return;
     }
@@ -245,20 +356,23 @@ export class ChromiumShell {
     } catch {
       return;
     }
-    if (kind === "action" && typeof value === "string") this.input?.onAction(value);
+    if (kind === "ready") {
+      this.shellFrame = frame;
+      for (const resolve of this.shellReady.splice(0)) resolve();
+      this.redrawAll(frame);
+    } else if (kind === "regions" && Array.isArray(value) && frame === this.shellFrame) {
+      this.applyRegions(value as ScreenRegion[]);
+    } else if (kind === "action" && typeof value === "string") this.input?.onAction(value);
     else if (kind === "back") await this.back();
-    else if (kind === "webViewLoaded" && typeof value === "number")
-      await this.views.get(value)?.onFrameLoaded();
-    else if (kind === "shareClosed") this.closeShare();
+    else if (kind === "shareClosed") this.sharing = null;
+    else if (kind === "trayTap" && typeof value === "number") this.trayInput?.tap(value);
+    else if (kind === "trayDismiss" && typeof value === "number") this.trayInput?.dismiss(value);
   }
 
   /** The system back action: closes the share panel first, then asks the container. */
   async back(): Promise<boolean> {
     if (this.sharing) {
-      this.closeShare();
-      await this.inShell(() =>
-        this.page.evaluate(() => document.getElementById("share-layer")?.replaceChildren()),
-      );
+      await this.closeSharePanel();
       return false;
     }
     if (!this.input) return true;
@@ -276,52 +390,42 @@ export class ChromiumShell {
   }
 
   private showToast(toast: ToastSpec): void {
-    void this.inShell(() =>
-      this.page.evaluate((t) => (window as unknown as ShellPage).quorvanShell.showToast(t), toast),
-    ).catch(() => {});
+    this.shownToasts.push({ toast, untilMs: Date.now() + Math.max(1, toast.seconds) * 1000 });
+    void this.inShell((frame) => this.call(frame, "showToast", toast));
   }
 
   /** Shows the share panel with the text; resolves once it is on screen. */
   async share(text: string, subject: string): Promise<void> {
-    const id = this.nextShareId++;
-    this.sharing = true;
-    await this.inShell(() =>
-      this.page.evaluate((s) => (window as unknown as ShellPage).quorvanShell.showShare(s), {
-        id,
-        text,
-        subject,
-        ...SHARE_LABELS,
-      }),
-    );
-  }
-
-  private closeShare(): void {
-    this.sharing = false;
+    const share = { id: this.nextShareId++, text, subject };
+    this.sharing = share;
+    await this.inShell((frame) => this.call(frame, "showShare", { ...share, ...SHARE_LABELS }));
   }
 
   /** Takes the share panel off the screen, as its close button does. */
   async closeSharePanel(): Promise<void> {
-    this.closeShare();
-    await this.inShell(() =>
-      this.page.evaluate(() => document.getElementById("share-layer")?.replaceChildren()),
-    );
+    this.sharing = null;
+    await this.inShell((frame) => this.call(frame, "closeShare", null));
   }
 
   /** Draws the notification tray's current notifications. */
   drawTray(items: TrayItem[]): void {
-    void this.inShell(() =>
-      this.page.evaluate((list) => (window as unknown as ShellPage).quorvanShell.drawTray(list), items),
-    ).catch(() => {});
+    this.lastTray = items;
+    void this.inShell((frame) => this.call(frame, "drawTray", items));
   }
 
-  /** Resolves once everything asked of the shell page so far has been drawn. */
+  /** Resolves once everything asked of the shell so far has been drawn. */
   async settled(): Promise<void> {
     await this.queue;
   }
 
+  /**
+   * A picture of the screen as it looks now. Taken straight from DevTools: while a navigation is
+   * pending the page answers no script, which a playwright screenshot would wait for.
+   */
   async screenshot(path: string): Promise<void> {
     await this.settled();
-    await this.page.screenshot({ path });
+    const { data } = (await this.cdp.send("Page.captureScreenshot", { format: "png" })) as { data: string };
+    writeFileSync(path, Buffer.from(data, "base64"));
   }
 
   async close(): Promise<void> {
@@ -333,20 +437,21 @@ export class ChromiumShell {
   }
 }
 
-/** The shell page's drawing entry (page/shell.js). */
+/** The shell page's drawing entry (page/shell.js); each call answers the regions the shell takes. */
 interface ShellPage {
-  quorvanShell: {
-    draw(view: ViewDescription): void;
-    addWebView(id: number): void;
-    removeWebView(id: number): void;
-    showToast(toast: ToastSpec): void;
-    showShare(share: {
-      id: number;
-      text: string;
-      subject: string;
-      copyLabel: string;
-      closeLabel: string;
-    }): void;
-    drawTray(items: TrayItem[]): void;
-  };
+  quorvanShell: ShellEntries;
+}
+
+interface ShellEntries {
+  draw(view: ViewDescription): ScreenRegion[];
+  showToast(toast: ToastSpec): ScreenRegion[];
+  showShare(share: {
+    id: number;
+    text: string;
+    subject: string;
+    copyLabel: string;
+    closeLabel: string;
+  }): ScreenRegion[];
+  closeShare(nothing: null): ScreenRegion[];
+  drawTray(items: TrayItem[]): ScreenRegion[];
 }

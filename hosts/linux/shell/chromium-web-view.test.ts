@@ -135,8 +135,8 @@ describe("the web view on Chromium", () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const webFrame = (view: WebViewHandle) =>
-    until(() => shell.page.frames().find((f) => f.name() === `webview-${view.id}`), "the web view frame");
+  // The web view's documents are the top-level documents of the screen page.
+  const webFrame = async (_view: WebViewHandle) => shell.page.mainFrame();
 
   async function open(url: string) {
     const { events, seen } = recorder();
@@ -285,7 +285,8 @@ describe("the web view on Chromium", () => {
     expect(await frame.evaluate("document.getElementById('x').textContent")).toBe("hi");
     view.discard();
     view.evaluateJavascript("window.after = 1");
-    await until(() => shell.page.frames().every((f) => f !== frame) || undefined, "the frame to go");
+    await until(() => frame.url() === "about:blank", "the page to show nothing");
+    expect(await frame.evaluate("window.after ?? null")).toBeNull();
     expect(await view.canGoBack()).toBe(false);
   });
 });

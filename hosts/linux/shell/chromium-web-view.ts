@@ -1,4 +1,4 @@
-import type { Frame } from "playwright-core";
+import type { Frame, Request } from "playwright-core";
 import { type JsonValue, parseJson, toJsonText } from "../../../src/core/json.ts";
 import type {
   BridgeCaller,
@@ -10,15 +10,27 @@ import type {
 import { describeLoadFailure } from "../http/network-failure.ts";
 import { isSupersededLoad, loadErrorCode } from "./load-error-codes.ts";
 
-/** What a web view needs of the shell it is drawn in. */
+/** The session history of the screen page, as DevTools gives it. */
+export interface NavigationHistory {
+  currentIndex: number;
+  entries: Array<{ id: number; url: string }>;
+}
+
+/** What a web view needs of the screen page it shows its documents in. */
 export interface WebViewHost {
   log(line: string): void;
-  /** The history index of the current entry, from the browser's session history. */
-  historyIndex(): Promise<number>;
+  /** The screen page's main frame: the web view's documents are top-level documents there. */
+  readonly frame: Frame;
+  /** Whether this web view still has the screen page (a newer web view takes it over). */
+  holdsPage(id: number): boolean;
+  history(): Promise<NavigationHistory>;
   /** Forgets every history entry but the current one. */
   resetHistory(): Promise<void>;
-  /** Removes the web view's frame from the shell page. */
-  remove(id: number): void;
+  goToHistoryEntry(entryId: number): Promise<void>;
+  /** Lets documents of this address's origin ask for the position. */
+  allowGeolocation(url: string): void;
+  /** The web view leaves the screen: the page shows nothing of it any more. */
+  release(id: number): void;
 }
 
 const DISCARDED_FRAME =
@@ -27,7 +39,7 @@ const DISCARDED_FRAME =
 /** A web view that never gets a page must not hoard evaluations. */
 const MAX_HELD_EVALUATIONS = 100;
 
-/** Origin of a frame's document, as the caller's identity; opaque documents give "null". */
+/** Origin of a document's address, as the caller's identity; opaque documents give "null". */
 export function originOf(url: string): string {
   try {
     return new URL(url).origin;
@@ -37,20 +49,21 @@ export function originOf(url: string): string {
 }
 
 /**
- * One web view: an iframe of the shell page. The Frame object follows the iframe's navigations;
- * page-load events come from the browser's own request and load events for that frame.
+ * One web view: its documents are the top-level documents of the screen page, so the hosted page is
+ * a first-party context for the browser (its own cookies, unpartitioned storage, geolocation by its
+ * own permission). Page-load events come from the browser's own request and load events.
  */
 export class ChromiumWebView implements WebViewHandle {
   private readonly handlers = new Map<string, JavaScriptHandler>();
-  private frame: Frame | null = null;
   private discarded = false;
   private navigated = false;
   /** A failed load's address, until the error page it leaves behind has finished loading. */
   private failedUrl: string | null = null;
-  /** The history index right after this web view's first page: going back never leaves it. */
-  private baseIndex: number | null = null;
+  /** The navigation request of the load in progress; a newer one takes its place. */
+  private latestRequest: Request | null = null;
+  private hasFirstPage = false;
   /**
-   * Evaluations asked for before the first page has finished loading. A blank frame has none of
+   * Evaluations asked for before the first page has finished loading. A blank document has none of
    * the page's functions, so they wait and run in that page (a trip offer handed over at launch
    * arrives before the page does); null once the first page is there.
    */
@@ -60,28 +73,11 @@ export class ChromiumWebView implements WebViewHandle {
     readonly id: number,
     private readonly events: WebViewEvents,
     private readonly host: WebViewHost,
-    private readonly ready: Promise<Frame>,
-  ) {
-    ready.then(
-      (frame) => {
-        this.frame = frame;
-      },
-      (error: unknown) => host.log(`web view ${id}: its frame was not created: ${(error as Error).message}`),
-    );
-  }
+  ) {}
 
-  get isDiscarded(): boolean {
-    return this.discarded;
-  }
-
-  owns(frame: Frame): boolean {
-    return this.frame !== null && frame === this.frame;
-  }
-
-  /** Whether `frame` is the web view's document or a frame nested in it. */
-  contains(frame: Frame): boolean {
-    for (let f: Frame | null = frame; f !== null; f = f.parentFrame()) if (this.owns(f)) return true;
-    return false;
+  /** Whether reports of the screen page are this web view's. */
+  get isLive(): boolean {
+    return !this.discarded && this.host.holdsPage(this.id);
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
@@ -90,7 +86,7 @@ export class ChromiumWebView implements WebViewHandle {
 
   /** Runs the named handler for a call from the page; unknown names and failures answer null. */
   async callHandler(name: string, argsJson: string, caller: BridgeCaller): Promise<string> {
-    const handler = this.discarded ? undefined : this.handlers.get(name);
+    const handler = this.isLive ? this.handlers.get(name) : undefined;
     if (!handler) {
       this.host.log(`web view ${this.id}: no handler "${name}"; answering null`);
       return "null";
@@ -115,24 +111,26 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   loadUrl(url: string): void {
+    this.host.allowGeolocation(url);
     this.navigate(url);
   }
 
   loadData(content: WebViewData): void {
     // A data address gives the document an opaque origin of its own: replacement content never
-    // runs with the shell's or the previous page's rights.
+    // runs with the previous page's rights.
     const charset = content.encoding ? `;charset=${content.encoding}` : "";
     if (content.baseUrl !== "" && content.baseUrl !== "about:blank") {
       this.host.log(
         `web view ${this.id}: literal content is shown without its base address ${content.baseUrl}`,
       );
     }
+    if (!this.isLive) return;
     this.events.onLoadStart(content.historyUrl || "about:blank");
     this.navigate(`data:${content.mimeType}${charset},${encodeURIComponent(content.data)}`);
   }
 
   evaluateJavascript(source: string): void {
-    if (this.discarded) return;
+    if (!this.isLive) return;
     if (this.beforeFirstPage !== null) {
       if (this.beforeFirstPage.length >= MAX_HELD_EVALUATIONS) {
         this.beforeFirstPage.shift();
@@ -145,59 +143,74 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   private evaluateNow(source: string): void {
-    void this.ready
-      .then((frame) => (this.discarded || frame.isDetached() ? undefined : frame.evaluate(source)))
-      .catch((error: unknown) => this.dropped("an evaluation", error));
+    this.host.frame.evaluate(source).catch((error: unknown) => this.dropped("an evaluation", error));
   }
 
   async canGoBack(): Promise<boolean> {
-    if (this.discarded || this.baseIndex === null) return false;
-    return (await this.host.historyIndex()) > this.baseIndex;
+    if (!this.isLive || !this.hasFirstPage) return false;
+    return (await this.host.history()).currentIndex > 0;
   }
 
   goBack(): void {
-    if (this.discarded) return;
-    void this.canGoBack()
-      .then((can) => (can ? this.evaluateJavascript("history.back()") : undefined))
+    if (!this.isLive || !this.hasFirstPage) return;
+    void this.host
+      .history()
+      .then(({ currentIndex, entries }) => {
+        const previous = entries[currentIndex - 1];
+        if (previous && this.isLive) return this.host.goToHistoryEntry(previous.id);
+      })
       .catch((error: unknown) => this.dropped("going back", error));
   }
 
   discard(): void {
     if (this.discarded) return;
+    const held = this.isLive;
     this.discarded = true;
-    this.host.remove(this.id);
+    if (held) this.host.release(this.id);
   }
 
-  /** A navigation request of this frame has started (redirects are part of the same load). */
-  onNavigationRequest(url: string): void {
-    if (this.discarded) return;
+  /** A navigation request of the page has started (redirects are part of the same load). */
+  onNavigationRequest(request: Request): void {
+    if (!this.isLive) return;
+    this.latestRequest = request;
     this.navigated = true;
     this.failedUrl = null;
-    this.events.onLoadStart(url);
+    this.events.onLoadStart(request.url());
   }
 
-  onNavigationFailed(url: string, errorText: string): void {
-    if (this.discarded || isSupersededLoad(errorText)) return;
-    this.failedUrl = url;
-    this.host.log(`web view ${this.id}: loading ${url} failed: ${describeLoadFailure(errorText)}`);
-    this.events.onLoadError(url, loadErrorCode(errorText), errorText);
+  onNavigationFailed(request: Request, errorText: string): void {
+    if (!this.isLive) return;
+    if (isSupersededLoad(errorText)) {
+      // Abandoned with no newer load to follow (a download, a 204, a stopped navigation): the
+      // load is over and the document stays as it was.
+      if (request === this.latestRequest) {
+        this.latestRequest = null;
+        this.events.onLoadStop(this.host.frame.url());
+      }
+      return;
+    }
+    this.latestRequest = null;
+    this.failedUrl = request.url();
+    this.host.log(`web view ${this.id}: loading ${request.url()} failed: ${describeLoadFailure(errorText)}`);
+    this.events.onLoadError(request.url(), loadErrorCode(errorText), errorText);
   }
 
-  /** The iframe's load event: the error page of a failed load and the initial blank page do not count. */
-  async onFrameLoaded(): Promise<void> {
-    if (this.discarded || !this.navigated || this.frame === null) return;
+  /** The page's load event: the error page of a failed load and blank documents do not count. */
+  async onPageLoaded(): Promise<void> {
+    if (!this.isLive || !this.navigated) return;
+    this.latestRequest = null;
     if (this.failedUrl !== null) {
       this.failedUrl = null;
       return;
     }
-    const url = this.frame.url();
-    if (url.startsWith("chrome-error:")) return;
-    if (this.baseIndex === null) {
+    const url = this.host.frame.url();
+    if (url.startsWith("chrome-error:") || url === "about:blank") return;
+    if (!this.hasFirstPage) {
       // A new web view starts with a history of its own: entries of earlier web views are dropped.
       await this.host.resetHistory().catch(() => {});
-      this.baseIndex = await this.host.historyIndex().catch(() => null);
+      this.hasFirstPage = true;
     }
-    if (this.discarded) return;
+    if (!this.isLive) return;
     this.events.onLoadStop(url);
     const held = this.beforeFirstPage ?? [];
     this.beforeFirstPage = null;
@@ -205,10 +218,10 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   private navigate(url: string): void {
-    if (this.discarded) return;
+    if (!this.isLive) return;
     this.navigated = true;
-    void this.ready
-      .then((frame) => (this.discarded ? null : frame.goto(url, { waitUntil: "commit", timeout: 0 })))
+    this.host.frame
+      .goto(url, { waitUntil: "commit", timeout: 0 })
       // Failures arrive through the browser's request events, before this rejection.
       .catch((error: unknown) => this.dropped(`loading ${url}`, error));
   }

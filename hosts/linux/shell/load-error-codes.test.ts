@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { describeLoadFailure } from "../http/network-failure.ts";
-import { liftFramingHeaders, namesNoCharset } from "./frame-header-lifter.ts";
+import { namesNoCharset } from "./document-charset.ts";
 import { isSupersededLoad, loadErrorCode } from "./load-error-codes.ts";
 
 describe("load error codes", () => {
@@ -26,40 +26,6 @@ describe("load error codes", () => {
   it("treats only an aborted navigation as superseded", () => {
     expect(isSupersededLoad("net::ERR_ABORTED")).toBe(true);
     expect(isSupersededLoad("net::ERR_CONNECTION_REFUSED")).toBe(false);
-  });
-});
-
-describe("lifting the framing headers of a document", () => {
-  it.each([
-    [
-      "drops X-Frame-Options whatever its case",
-      [
-        { name: "X-Frame-Options", value: "DENY" },
-        { name: "content-type", value: "text/html" },
-      ],
-      [{ name: "content-type", value: "text/html" }],
-    ],
-    [
-      "keeps every other directive of the policy",
-      [{ name: "Content-Security-Policy", value: "default-src 'self'; frame-ancestors 'none'; img-src *" }],
-      [{ name: "Content-Security-Policy", value: "default-src 'self'; img-src *" }],
-    ],
-    [
-      "drops a policy that only forbade framing",
-      [{ name: "content-security-policy", value: "frame-ancestors 'self'" }],
-      [],
-    ],
-    [
-      "handles several policies in one header",
-      [{ name: "content-security-policy", value: "frame-ancestors 'none', script-src 'self'" }],
-      [{ name: "content-security-policy", value: "script-src 'self'" }],
-    ],
-  ])("%s", (_name, headers, expected) => {
-    expect(liftFramingHeaders(headers)).toEqual(expected);
-  });
-
-  it("leaves a response without framing rules alone", () => {
-    expect(liftFramingHeaders([{ name: "content-security-policy", value: "default-src 'self'" }])).toBeNull();
   });
 });
 

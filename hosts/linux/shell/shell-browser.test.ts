@@ -222,15 +222,14 @@ describe("load failures and the offline view", () => {
     const firstView = rig.container.webViewController;
     const start = `${rig.sandbox.pageOrigin}/?start=1`;
     await rig.call("ChangeBaseUrl", start);
-    const navigations: string[] = [];
-    rig.shell.page.on("request", (r) => {
-      if (r.isNavigationRequest() && r.frame().name() !== `webview-${firstView?.id}`)
-        navigations.push(r.url());
-    });
     await page.evaluate((url) => {
       location.href = url;
     }, `https://127.0.0.1:${rig.closedPort}/`);
     await until(async () => (await rig.bodyText()).includes(Texts.offline), "the offline view");
+    const navigations: string[] = [];
+    rig.shell.page.on("request", (r) => {
+      if (r.isNavigationRequest() && r.frame() === rig.shell.page.mainFrame()) navigations.push(r.url());
+    });
     await rig.press(ActionIds.offlineRetry);
     await until(() => navigations.includes(start), "the new web view to start at the start address");
     expect(rig.container.webViewController).not.toBe(firstView);
@@ -315,7 +314,8 @@ describe("guarding and saving", () => {
 });
 
 describe("the notification tray", () => {
-  it("draws the shared tray's notifications and follows changes", async () => {
+  it("folds to a strip at the top edge, opens to tappable and dismissable cards", async () => {
+    const page = await showPlatformPage();
     const tray = NotificationTray.open(rig.dataDir, { watchIntervalMs: 20 });
     const channel = {
       id: "events",
@@ -338,18 +338,50 @@ describe("the notification tray", () => {
         autoCancel: true,
         ongoing: false,
         showWhen: true,
+        payload: `{"n":${id}}`,
       });
-    const stop = followTray(rig.shell, tray);
+    const launched: Array<string | null> = [];
+    const stop = followTray(rig.shell, tray, (details) => launched.push(details.payload));
     try {
       await note(7, "سفر جدید", "مسافر منتظر است");
+      await note(8, "فراخوان", "دو دقیقه");
+      const layer = await rig.shell.layer();
+      const folded = () => layer.locator('[data-layer="tray"].folded');
+      await until(async () => (await folded().getAttribute("data-count")) === "2", "the folded tray");
+      const strip = await folded().boundingBox();
+      expect(strip?.height).toBeLessThanOrEqual(6);
+      // Folded, the tray leaves the page's top controls to the page.
+      await page.evaluate(() => {
+        (window as unknown as { clicked: string }).clicked = "";
+        document.addEventListener("click", (e) => {
+          (window as unknown as { clicked: string }).clicked = `${e.clientX},${e.clientY}`;
+        });
+      });
+      await rig.shell.page.mouse.click(200, 12);
+      await until(async () => (await page.evaluate("window.clicked")) === "200,12", "the click on the page");
+
+      await folded().click();
+      const card = (id: number) => layer.locator(`[data-notification-id="${id}"]`);
+      await until(async () => (await card(8).count()) === 1, "the open tray");
+      expect(await card(7).textContent()).toContain("مسافر منتظر است");
+      await card(8).locator(".dismiss").click();
       await until(
-        async () => (await rig.shown("tray"))?.includes("سفر جدید"),
-        "the notification in the tray",
+        async () => (await card(8).count()) === 0 && tray.list().length === 1,
+        "the dismissed card",
       );
-      await tray.cancel(7);
-      await until(async () => (await rig.shown("tray")) === null, "the tray to empty");
+      expect(launched).toEqual([]);
+
+      // Still open after a dismissal: the other card is tapped there.
+      await card(7).click();
+      await until(() => launched.length === 1, "the tap's launch details");
+      expect(launched).toEqual(['{"n":7}']);
+      await until(
+        async () => (await rig.shown("tray")) === null,
+        "the tapped notification to leave the tray",
+      );
     } finally {
       stop();
+      tray.close();
     }
   });
 });

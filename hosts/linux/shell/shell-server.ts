@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -19,12 +20,22 @@ const FILES: Record<string, { file: string; type: string }> = {
   "/assets/images/loginIcon.png": { file: "assets/login-icon.svg", type: "image/svg+xml" },
 };
 
-/** A loopback server for the shell page; its origin is the one the geolocation grant names. */
+/**
+ * A loopback server for the shell page. Everything is served under a secret path made at each start:
+ * the shell is laid over the hosted page, and a page that cannot learn the path cannot load a shell
+ * of its own to trick the user into pressing its buttons.
+ */
 export class ShellServer {
   private constructor(
     private readonly server: Server,
     readonly origin: string,
+    private readonly prefix: string,
   ) {}
+
+  /** The shell page's address. */
+  get url(): string {
+    return `${this.origin}${this.prefix}`;
+  }
 
   static async start(): Promise<ShellServer> {
     const contents = new Map(
@@ -33,9 +44,11 @@ export class ShellServer {
         { body: readFileSync(pageFile(file)), type },
       ]),
     );
+    const prefix = `/${randomBytes(16).toString("hex")}`;
     const server = createServer((request, response) => {
       const path = new URL(request.url ?? "/", "http://shell").pathname;
-      const entry = request.method === "GET" ? contents.get(path) : undefined;
+      const ours = path.startsWith(`${prefix}/`);
+      const entry = request.method === "GET" && ours ? contents.get(path.slice(prefix.length)) : undefined;
       if (!entry) {
         response.writeHead(404, { "content-type": "text/plain" }).end("not found");
         return;
@@ -45,6 +58,9 @@ export class ShellServer {
           "content-type": entry.type,
           "cache-control": "no-store",
           "x-content-type-options": "nosniff",
+          // Laid over a page that may require its embedded documents to allow it.
+          "cross-origin-resource-policy": "cross-origin",
+          "cross-origin-embedder-policy": "require-corp",
         })
         .end(entry.body);
     });
@@ -53,7 +69,7 @@ export class ShellServer {
       server.listen(0, "127.0.0.1", () => resolve());
     });
     const { port } = server.address() as AddressInfo;
-    return new ShellServer(server, `http://127.0.0.1:${port}`);
+    return new ShellServer(server, `http://127.0.0.1:${port}`, `${prefix}/`);
   }
 
   async stop(): Promise<void> {

@@ -1,3 +1,4 @@
+import type { LaunchDetails } from "../../../src/platform/local-notifications.ts";
 import type { NotificationTray } from "../notifications/notification-tray.ts";
 import type { ChromiumShell, TrayItem } from "./chromium-shell.ts";
 
@@ -15,11 +16,30 @@ export function trayItems(tray: Pick<NotificationTray, "list">): TrayItem[] {
 }
 
 /**
- * Keeps the shell's tray strip in line with the shared tray, which both processes write. Returns
- * the function that stops following it.
+ * Keeps the shell's tray in line with the shared tray, which both processes write, and handles its
+ * cards: a tap is a notification tap (its launch details go to `onLaunch` at once, as a running app
+ * gets them), the dismiss button cancels the notification. Returns the function that stops it.
  */
-export function followTray(shell: Pick<ChromiumShell, "drawTray">, tray: NotificationTray): () => void {
+export function followTray(
+  shell: Pick<ChromiumShell, "drawTray" | "trayInput">,
+  tray: NotificationTray,
+  onLaunch: (details: LaunchDetails) => void,
+): () => void {
   const redraw = () => shell.drawTray(trayItems(tray));
+  shell.trayInput = {
+    tap: (id) => {
+      if (!tray.tapNotification(id)) return;
+      redraw();
+      void tray.launchDetails().then(onLaunch);
+    },
+    dismiss: (id) => {
+      void tray.cancel(id).then(redraw);
+    },
+  };
   redraw();
-  return tray.watch(redraw);
+  const stop = tray.watch(redraw);
+  return () => {
+    stop();
+    shell.trayInput = null;
+  };
 }

@@ -117,13 +117,11 @@ export class BrowserRig {
       : [];
   }
 
-  /** The frame of the web view on screen. */
+  /** The frame of the web view on screen: the screen page's own documents are the web view's. */
   async webFrame(): Promise<Frame> {
     return until(() => {
       const id = this.container.webViewController?.id;
-      return id === undefined
-        ? undefined
-        : this.shell.page.frames().find((f) => f.name() === `webview-${id}`);
+      return id === undefined || !this.shell.showsWebView(id) ? undefined : this.shell.page.mainFrame();
     }, "the web view's frame");
   }
 
@@ -155,8 +153,7 @@ export class BrowserRig {
 
   /** What the shell page shows in a layer ("loading", "serverError", "banner", "updateSheet", ...). */
   async shown(layer: string): Promise<string | null> {
-    await this.shell.settled();
-    return this.shell.page.evaluate(
+    return (await this.shell.layer()).evaluate(
       (name) => document.querySelector(`[data-layer="${name}"]`)?.textContent ?? null,
       layer,
     );
@@ -164,13 +161,11 @@ export class BrowserRig {
 
   /** The text of the screen's body view (offline or forced update); "" when the web body is shown. */
   async bodyText(): Promise<string> {
-    await this.shell.settled();
-    return this.shell.page.evaluate(() => document.getElementById("body")?.textContent ?? "");
+    return (await this.shell.layer()).evaluate(() => document.getElementById("body")?.textContent ?? "");
   }
 
   async press(actionId: string): Promise<void> {
-    await this.shell.settled();
-    await this.shell.page.click(`[data-action="${actionId}"]`);
+    await (await this.shell.layer()).click(`[data-action="${actionId}"]`);
   }
 
   async stop(): Promise<void> {

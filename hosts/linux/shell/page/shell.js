@@ -140,15 +140,12 @@
     document.title = view.theme.title;
     document.documentElement.lang = view.theme.locale;
     document.body.style.fontFamily = `"${view.theme.fontFamily.replace(/["\\]/g, "")}", "Noto Sans Arabic", "Noto Sans", sans-serif`;
-    document.body.style.background = view.theme.background;
     const body = view.body;
     const centred = body.kind === "webBody" ? null : body;
     drawLayer("body", centred, (v) => [centredView(v)]);
     const webBody = body.kind === "webBody" ? body : null;
-    const shownId = webBody ? webBody.webViewId : null;
-    for (const frame of $("webviews").children) {
-      frame.classList.toggle("shown", frame.dataset.webViewId === String(shownId));
-    }
+    // The web view is the page beneath this layer; the shell only says which one it shows.
+    $("webviews").dataset.shown = webBody ? String(webBody.webViewId) : "";
     drawLayer(
       "overlays",
       webBody
@@ -167,23 +164,6 @@
     );
     drawLayer("sheet-layer", view.updateSheet, sheetNodes);
     drawLayer("pages", view.pages, (pages) => pages.map(settingPage));
-  }
-
-  function addWebView(id) {
-    const frame = el("iframe");
-    frame.name = `webview-${id}`;
-    frame.dataset.webViewId = String(id);
-    frame.allow = "geolocation; autoplay";
-    frame.src = "about:blank";
-    frame.addEventListener("load", () => send("webViewLoaded", id));
-    $("webviews").append(frame);
-    frame.classList.toggle("shown", false);
-  }
-
-  function removeWebView(id) {
-    for (const frame of [...$("webviews").children]) {
-      if (frame.dataset.webViewId === String(id)) frame.remove();
-    }
   }
 
   const argb = (value) => {
@@ -205,7 +185,11 @@
     node.dataset.layer = "toast";
     node.textContent = toast.text;
     stack.append(node);
-    setTimeout(() => node.remove(), Math.max(1, toast.seconds) * 1000);
+    setTimeout(() => {
+      node.remove();
+      if (stack.childElementCount === 0) stack.remove();
+      changed();
+    }, Math.max(1, toast.seconds) * 1000);
   }
 
   function showShare(share) {
@@ -223,6 +207,7 @@
       navigator.clipboard?.writeText(share.text).catch(() => {});
       send("shareClosed", share.id);
       panel.remove();
+      changed();
     });
     const close = el("button", "action");
     close.type = "button";
@@ -231,39 +216,89 @@
     close.addEventListener("click", () => {
       send("shareClosed", share.id);
       panel.remove();
+      changed();
     });
     row.append(copy, close);
     panel.append(subject, shared, row);
     $("share-layer").replaceChildren(panel);
   }
 
+  // The tray is a pull-down, as on a phone: folded, only a thin strip at the very top edge says
+  // notifications are there, so it never covers the page's controls; unfolded, each card is
+  // tappable (a notification tap) and has its own dismiss button.
   let trayOpen = false;
   let trayItems = [];
   function drawTray(items) {
     trayItems = items;
-    const strip = el("div", "strip");
-    strip.dataset.layer = "tray";
-    const shown = trayOpen ? items : items.slice(0, 1);
-    for (const item of shown) {
-      const node = el("div", "notification");
-      const title = el("div", "title");
-      title.textContent = item.title;
-      const body = el("div", "text");
-      body.textContent = item.body;
-      node.append(title, body);
-      strip.append(node);
-    }
-    if (items.length > 1 || trayOpen) {
-      const handle = el("div", "handle");
-      handle.textContent = trayOpen ? "▲" : `▼ ${items.length}`;
-      handle.addEventListener("click", () => {
-        trayOpen = !trayOpen;
+    if (items.length === 0) trayOpen = false;
+    const root = el("div", trayOpen ? "open" : "folded");
+    root.dataset.layer = "tray";
+    if (!trayOpen) {
+      root.title = `${items.length}`;
+      root.dataset.count = String(items.length);
+      root.addEventListener("click", () => {
+        trayOpen = true;
         drawTray(trayItems);
       });
-      strip.append(handle);
+    } else {
+      for (const item of items) {
+        const card = el("div", "notification");
+        card.dataset.notificationId = String(item.id);
+        const title = el("div", "title");
+        title.textContent = item.title;
+        const body = el("div", "text");
+        body.textContent = item.body;
+        const dismiss = el("button", "dismiss");
+        dismiss.type = "button";
+        dismiss.textContent = "×";
+        dismiss.setAttribute("aria-label", "dismiss");
+        dismiss.addEventListener("click", (event) => {
+          event.stopPropagation();
+          send("trayDismiss", item.id);
+        });
+        card.addEventListener("click", () => {
+          trayOpen = false;
+          send("trayTap", item.id);
+          drawTray(trayItems);
+        });
+        card.append(dismiss, title, body);
+        root.append(card);
+      }
+      const fold = el("div", "fold");
+      fold.textContent = "▲";
+      fold.addEventListener("click", () => {
+        trayOpen = false;
+        drawTray(trayItems);
+      });
+      root.append(fold);
     }
-    $("tray").replaceChildren(...(items.length > 0 ? [strip] : []));
+    $("tray").replaceChildren(...(items.length > 0 ? [root] : []));
+    changed();
+    return regions();
   }
+
+  // The parts of the screen the shell draws on: only there does it take the pointer from the page.
+  function regions() {
+    const found = [];
+    for (const layer of $("screen").children) {
+      for (const node of layer.children) {
+        const box = node.getBoundingClientRect();
+        if (box.width <= 0 || box.height <= 0) continue;
+        const x = Math.max(0, Math.floor(box.left));
+        const y = Math.max(0, Math.floor(box.top));
+        found.push({ x, y, width: Math.ceil(box.right) - x, height: Math.ceil(box.bottom) - y });
+      }
+    }
+    return found;
+  }
+  let reported = "";
+  function changed() {
+    const now = JSON.stringify(regions());
+    if (now === reported) return;
+    reported = now;
+    send("regions", regions());
+  }
+  window.addEventListener("resize", changed);
 
   document.addEventListener("keydown", (event) => {
     if (!event.isTrusted) return;
@@ -273,7 +308,20 @@
     }
   });
 
+  // Each drawing entry answers the regions it leaves, so the host lays them out in the same step.
+  const drawing = (fn) => (value) => {
+    fn(value);
+    reported = JSON.stringify(regions());
+    return regions();
+  };
   Object.defineProperty(window, "quorvanShell", {
-    value: Object.freeze({ draw, addWebView, removeWebView, showToast, showShare, drawTray }),
+    value: Object.freeze({
+      draw: drawing(draw),
+      showToast: drawing(showToast),
+      showShare: drawing(showShare),
+      closeShare: drawing(() => $("share-layer").replaceChildren()),
+      drawTray: drawing(drawTray),
+    }),
   });
+  send("ready", null);
 })();

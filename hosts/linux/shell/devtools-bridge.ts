@@ -1,0 +1,151 @@
+import type { CDPSession } from "playwright-core";
+import type { BridgeCaller } from "../../../src/platform/web-view.ts";
+import { BRIDGE_BINDING, BRIDGE_GLOBAL, DELIVER_MEMBER } from "./bridge-script.ts";
+import {
+  SCREEN_BINDING,
+  SCREEN_LAYER_GLOBAL,
+  SCREEN_WORLD,
+  type ScreenRegion,
+} from "./screen-layer-script.ts";
+
+interface ContextDescription {
+  id: number;
+  origin: string;
+  name: string;
+  auxData?: { frameId?: string; isDefault?: boolean };
+}
+
+interface RemoteObject {
+  objectId?: string;
+}
+
+/** One bridge call as it left the page: its id in that document, the handler name, the argument list. */
+export interface RawBridgeCall {
+  name: string;
+  argsJson: string;
+}
+
+export interface DevtoolsBridgeEvents {
+  /** A bridge call from a document of the web view's page; resolves with the answer as JSON. */
+  onCall(call: RawBridgeCall, caller: BridgeCaller): Promise<string>;
+  /** The system back keys, pressed while the page had the focus. */
+  onBack(): void;
+  log(line: string): void;
+}
+
+/** A document's origin as the caller's identity: opaque origins (data, sandboxed, error pages) are "null". */
+function callerOrigin(origin: string): string {
+  return /^https?:\/\/[^/]+$/.test(origin) ? origin : "null";
+}
+
+/**
+ * The web view page's DevTools side: the raw bridge binding (calls arrive with the execution context
+ * they came from, so the caller's frame and origin are the browser's word, not the page's) and the
+ * answers, handed to the calling document's bridge object through its private member; and the
+ * screen world, where the shell's layer lives.
+ */
+export class DevtoolsBridge {
+  private readonly contexts = new Map<number, ContextDescription>();
+  /** The answer entry of each document's bridge, once looked up. */
+  private readonly deliverers = new Map<number, Promise<string | null>>();
+
+  private constructor(
+    private readonly cdp: CDPSession,
+    private readonly mainFrameId: string,
+    private readonly events: DevtoolsBridgeEvents,
+  ) {}
+
+  static async attach(cdp: CDPSession, events: DevtoolsBridgeEvents): Promise<DevtoolsBridge> {
+    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const bridge = new DevtoolsBridge(cdp, tree.frameTree.frame.id, events);
+    cdp.on("Runtime.executionContextCreated", ({ context }: { context: ContextDescription }) => {
+      bridge.contexts.set(context.id, context);
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
+      bridge.contexts.delete(executionContextId);
+      bridge.deliverers.delete(executionContextId);
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      bridge.contexts.clear();
+      bridge.deliverers.clear();
+    });
+    cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) =>
+      bridge.onBinding(event),
+    );
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: BRIDGE_BINDING });
+    await cdp.send("Runtime.addBinding", { name: SCREEN_BINDING, executionContextName: SCREEN_WORLD });
+    return bridge;
+  }
+
+  /** Hands the shell's regions to the screen layer of the document on screen. */
+  async setRegions(regions: ScreenRegion[]): Promise<void> {
+    const world = [...this.contexts.values()].find(
+      (c) => c.name === SCREEN_WORLD && c.auxData?.frameId === this.mainFrameId,
+    );
+    if (!world) return;
+    await this.cdp.send("Runtime.evaluate", {
+      expression: `globalThis[${JSON.stringify(SCREEN_LAYER_GLOBAL)}].setRegions(${JSON.stringify(regions)})`,
+      contextId: world.id,
+    });
+  }
+
+  private onBinding(event: { name: string; payload: string; executionContextId: number }): void {
+    const context = this.contexts.get(event.executionContextId);
+    if (event.name === SCREEN_BINDING) {
+      if (context?.name === SCREEN_WORLD && context.auxData?.frameId === this.mainFrameId)
+        this.events.onBack();
+      return;
+    }
+    if (event.name !== BRIDGE_BINDING || !context) return;
+    let id: unknown;
+    let name: unknown;
+    let argsJson: unknown;
+    try {
+      [id, name, argsJson] = JSON.parse(event.payload) as unknown[];
+    } catch {
+      return;
+    }
+    if (typeof id !== "number" || typeof name !== "string" || typeof argsJson !== "string") return;
+    const caller: BridgeCaller = {
+      origin: callerOrigin(context.origin),
+      isWebViewFrame: context.auxData?.frameId === this.mainFrameId && context.auxData?.isDefault === true,
+    };
+    void this.events
+      .onCall({ name, argsJson }, caller)
+      .then((answer) => this.deliver(event.executionContextId, id, answer))
+      .catch((error: unknown) =>
+        this.events.log(`web view: an answer was not delivered: ${(error as Error).message}`),
+      );
+  }
+
+  private async deliver(contextId: number, id: number, answer: string): Promise<void> {
+    let deliverer = this.deliverers.get(contextId);
+    if (!deliverer) {
+      deliverer = this.lookUpDeliverer(contextId);
+      this.deliverers.set(contextId, deliverer);
+    }
+    const objectId = await deliverer;
+    // The document went away while the handler ran: nobody waits for the answer.
+    if (objectId === null || !this.contexts.has(contextId)) return;
+    await this.cdp.send("Runtime.callFunctionOn", {
+      objectId,
+      functionDeclaration: "function (id, answer) { this(id, answer); }",
+      arguments: [{ value: id }, { value: answer }],
+    });
+  }
+
+  /** The calling document's private answer entry: its bridge global cannot be replaced by the page. */
+  private async lookUpDeliverer(contextId: number): Promise<string | null> {
+    const bridge = (await this.cdp.send("Runtime.callFunctionOn", {
+      functionDeclaration: `function () { return this[${JSON.stringify(BRIDGE_GLOBAL)}]; }`,
+      executionContextId: contextId,
+    })) as { result: RemoteObject };
+    if (!bridge.result.objectId) return null;
+    const members = (await this.cdp.send("Runtime.getProperties", {
+      objectId: bridge.result.objectId,
+      ownProperties: true,
+    })) as { privateProperties?: Array<{ name: string; value?: RemoteObject }> };
+    return members.privateProperties?.find((m) => m.name === DELIVER_MEMBER)?.value?.objectId ?? null;
+  }
+}

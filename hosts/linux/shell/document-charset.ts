@@ -1,0 +1,83 @@
+import type { CDPSession } from "playwright-core";
+
+interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
+interface RequestPaused {
+  requestId: string;
+  request: { url: string };
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseHeaders?: HeaderEntry[];
+}
+
+/**
+ * Whether an HTML document names its charset neither in its content type nor early in its body
+ * (a meta charset or http-equiv declaration, which browsers look for in the first 1024 bytes).
+ */
+export function namesNoCharset(headers: HeaderEntry[], head?: string): boolean {
+  const type = headers.find((h) => h.name.toLowerCase() === "content-type")?.value ?? "";
+  if (!/^\s*text\/html\b/i.test(type) || /;\s*charset\s*=/i.test(type)) return false;
+  return head === undefined || !/<meta[^>]+charset\s*=/i.test(head.slice(0, 1024));
+}
+
+/** The content type with the web view's default text encoding, UTF-8, named. */
+export function withUtf8Charset(headers: HeaderEntry[]): HeaderEntry[] {
+  return headers.map((h) =>
+    h.name.toLowerCase() === "content-type" ? { name: h.name, value: `${h.value}; charset=utf-8` } : h,
+  );
+}
+
+/**
+ * Pauses every document response browser-wide and continues it unchanged, except that an HTML
+ * document that names no charset gets UTF-8 named, the web view's default text encoding (Chromium
+ * would read it as windows-1252). Bodies of other documents are never touched, so their loading and
+ * the HTTP cache stay as they were.
+ */
+export async function startDocumentCharsetDefault(
+  session: CDPSession,
+  skipOrigin: string,
+  log: (line: string) => void,
+): Promise<void> {
+  session.on("Fetch.requestPaused", (event: RequestPaused) => {
+    void continuePaused(session, event, skipOrigin).catch((error: unknown) => {
+      log(`shell: a paused document could not be continued: ${(error as Error).message}`);
+    });
+  });
+  await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Response" }] });
+}
+
+async function continuePaused(session: CDPSession, event: RequestPaused, skipOrigin: string): Promise<void> {
+  const headers = event.responseHeaders ?? [];
+  const isRedirect =
+    event.responseStatusCode !== undefined &&
+    event.responseStatusCode >= 300 &&
+    event.responseStatusCode < 400;
+  const ours = isRedirect || event.request.url.startsWith(`${skipOrigin}/`);
+  if (event.responseStatusCode === undefined || ours || !namesNoCharset(headers)) {
+    await session.send("Fetch.continueRequest", { requestId: event.requestId });
+    return;
+  }
+  // Header changes made by continuing the response are not seen by the browser, so the response
+  // is fulfilled again with its own body and status.
+  const { body, base64Encoded } = (await session.send("Fetch.getResponseBody", {
+    requestId: event.requestId,
+  })) as {
+    body: string;
+    base64Encoded: boolean;
+  };
+  const bytes = base64Encoded ? Buffer.from(body, "base64") : Buffer.from(body);
+  if (!namesNoCharset(headers, bytes.subarray(0, 1024).toString("latin1"))) {
+    await session.send("Fetch.continueRequest", { requestId: event.requestId });
+    return;
+  }
+  await session.send("Fetch.fulfillRequest", {
+    requestId: event.requestId,
+    responseCode: event.responseStatusCode,
+    ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+    responseHeaders: withUtf8Charset(headers),
+    body: bytes.toString("base64"),
+  });
+}
