@@ -96,10 +96,12 @@ describe("hub events reach the driver", () => {
     const shown = await eventually(() => app.tray().find((n) => n.id === 1), "the trip-offer notification");
     expect(shown).toMatchObject({ id: 1, title: OFFER_TITLE, body: "قیمت : 250000 ریال " });
     expect(JSON.parse(shown.payload as string)).toEqual({ type: "GetAvailableRequest", data: offer });
-    await eventually(
-      async () => (await app.shellText()).includes(OFFER_TITLE),
-      "the offer drawn in the shell's tray",
-    );
+    // Folded, the tray is a strip along the top edge; pulled down, it shows its cards.
+    await eventually(async () => {
+      const folded = app.shellPage().locator("#tray .folded");
+      if ((await folded.count()) > 0) await folded.click();
+      return (await app.shellText()).includes(OFFER_TITLE);
+    }, "the offer drawn in the shell's tray");
     await app.screenshot(join(SHOTS, "hub-offer-in-tray.png"));
 
     await eventually(() => !app.tray().some((n) => n.id === 1), "the offer's time-out", 20_000);

@@ -177,9 +177,7 @@ export class ChromiumShell {
       if (url === "" || url === "about:blank") return;
       this.current?.loadUrl(url);
     });
-    context.on("page", (opened) => {
-      if (opened !== page) void opened.close().catch(() => {});
-    });
+    page.on("popup", (opened) => void opened.close().catch(() => {}));
     page.on("request", (request) => {
       if (!request.isNavigationRequest() || request.redirectedFrom()) return;
       if (request.frame() === page.mainFrame()) this.current?.onNavigationRequest(request);
