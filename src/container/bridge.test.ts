@@ -4,6 +4,7 @@ import { JsonNumberText } from "../core/json.ts";
 import { ToService } from "../protocol/service-messages.ts";
 import { callHandler, PLATFORM_PAGE, settle, showContainer } from "./container-fixture.ts";
 import { paymentAddress } from "./other-handlers.ts";
+import { ActionIds } from "./view-description.ts";
 
 const HANDLER_ORDER = [
   "GetPermissionForChangeDriverStatus",
@@ -50,10 +51,22 @@ describe("the bridge", () => {
   });
 
   it.each([
-    ["another origin", { origin: "https://evil.test", isWebViewFrame: true }],
-    ["a frame nested in the page", { origin: PLATFORM_PAGE, isWebViewFrame: false }],
-    ["an opaque origin", { origin: "null", isWebViewFrame: true }],
-  ])("a call from %s answers null, changes nothing and is logged", async (_case, caller) => {
+    [
+      "another origin",
+      { origin: "https://evil.test", isWebViewFrame: true },
+      `its origin https://evil.test is not the platform's (${PLATFORM_PAGE})`,
+    ],
+    [
+      "a frame nested in the page",
+      { origin: PLATFORM_PAGE, isWebViewFrame: false },
+      `it came from a frame nested in the page (origin ${PLATFORM_PAGE})`,
+    ],
+    [
+      "an opaque origin",
+      { origin: "null", isWebViewFrame: true },
+      `its origin null is not the platform's (${PLATFORM_PAGE})`,
+    ],
+  ])("a call from %s answers null, changes nothing and is logged with why", async (_case, caller, why) => {
     const rig = await showContainer(({ fakes }) => {
       fakes.protectedStorage.values.set("accessToken", "tok-1");
     });
@@ -63,7 +76,23 @@ describe("the bridge", () => {
     await settle();
     expect(rig.fakes.protectedStorage.values.get("accessToken")).toBe("tok-1");
     expect(sent(rig)).toEqual([]);
-    expect(rig.fakes.log.lines.some((l) => l.includes("bridge call SignOut refused"))).toBe(true);
+    expect(rig.fakes.log.lines).toContain(`bridge call SignOut refused: ${why}`);
+  });
+
+  it("a call through a web view that was replaced answers null and is logged with why", async () => {
+    const rig = await showContainer(({ parts }) => {
+      parts.online = false;
+    });
+    const old = rig.host.webViews.current;
+    rig.parts.online = true;
+    rig.host.screen.press(ActionIds.offlineRetry);
+    await settle();
+    expect(rig.host.webViews.current).not.toBe(old);
+    expect(await old.callHandler("SignOut", [], { origin: PLATFORM_PAGE, isWebViewFrame: true })).toBeNull();
+    expect(sent(rig)).toEqual([]);
+    expect(rig.fakes.log.lines).toContain(
+      "bridge call SignOut refused: its web view was replaced by a newer one",
+    );
   });
 
   it("accepts the origin the next web view was told to start at", async () => {

@@ -72,12 +72,9 @@ async function answer(
   args: JsonValue[],
   caller: BridgeCaller,
 ): Promise<JsonValue> {
-  if (!caller.isWebViewFrame || !container.isPlatformOrigin(caller.origin)) {
-    debugLog(`bridge call ${handler.name} refused: caller ${caller.origin} is not the platform's page`);
-    return null;
-  }
-  if (webView !== container.webViewController) {
-    debugLog(`bridge call ${handler.name} refused: its web view was replaced`);
+  const refusal = refusalOf(container, webView, caller);
+  if (refusal !== null) {
+    debugLog(`bridge call ${handler.name} refused: ${refusal}`);
     return null;
   }
   try {
@@ -87,4 +84,13 @@ async function answer(
     else debugLog(`bridge call ${handler.name} failed: ${messageOf(error)}`);
     return null;
   }
+}
+
+/** Why a call is not answered, in the words the log gives; null when it is answered. */
+function refusalOf(container: WebViewContainer, webView: WebViewHandle, caller: BridgeCaller): string | null {
+  if (!caller.isWebViewFrame) return `it came from a frame nested in the page (origin ${caller.origin})`;
+  if (!container.isPlatformOrigin(caller.origin))
+    return `its origin ${caller.origin} is not the platform's (${container.platformOriginsText()})`;
+  if (webView !== container.webViewController) return "its web view was replaced by a newer one";
+  return null;
 }

@@ -275,6 +275,14 @@ export class WebViewContainer {
    * Whether a bridge call from `origin` comes from the platform's own page. Only https pages
    * qualify: a page anyone on the network could rewrite must not reach the bridge.
    */
+  /** The origins calls are answered from, for a refusal's log line. */
+  platformOriginsText(): string {
+    const origins = new Set(this.platformOrigins);
+    const start = originOf(this.initialUrl);
+    if (start?.startsWith("https://")) origins.add(start);
+    return origins.size === 0 ? "none yet" : [...origins].join(", ");
+  }
+
   isPlatformOrigin(origin: string): boolean {
     if (!origin.startsWith("https://")) return false;
     return this.platformOrigins.has(origin) || originOf(this.initialUrl) === origin;

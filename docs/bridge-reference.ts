@@ -1,0 +1,166 @@
+// Reads docs/quorvan-bridge.d.ts and writes docs/bridge.md from it: `npm run docs:bridge`.
+// A test checks that the page in the repository is what this writes.
+import { readFileSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+
+export const DECLARATIONS_FILE = fileURLToPath(new URL("./quorvan-bridge.d.ts", import.meta.url));
+export const REFERENCE_FILE = fileURLToPath(new URL("./bridge.md", import.meta.url));
+
+export interface HandlerDeclaration {
+  name: string;
+  args: string;
+  answer: string;
+  doc: string;
+}
+
+export interface PageFunctionDeclaration {
+  name: string;
+  parameters: string[];
+  doc: string;
+}
+
+/** A record type the handlers' arguments and answers name, with its members. */
+export interface RecordDeclaration {
+  name: string;
+  doc: string;
+  members: Array<{ text: string; doc: string }>;
+}
+
+export interface BridgeDeclarations {
+  handlers: HandlerDeclaration[];
+  pageFunctions: PageFunctionDeclaration[];
+  records: RecordDeclaration[];
+}
+
+/** The interfaces that make the bridge itself; every other interface is a record its calls carry. */
+const BRIDGE_INTERFACES = new Set([
+  "QuorvanBridgeHandlers",
+  "QuorvanPageFunctions",
+  "QuorvanBridge",
+  "Window",
+]);
+
+/** The handlers and page functions the declaration file declares, in its order. */
+export function readBridgeDeclarations(source: string): BridgeDeclarations {
+  const file = ts.createSourceFile("quorvan-bridge.d.ts", source, ts.ScriptTarget.ES2022, true);
+  const members = (name: string) => {
+    const found = file.statements.find(
+      (statement): statement is ts.InterfaceDeclaration =>
+        ts.isInterfaceDeclaration(statement) && statement.name.text === name,
+    );
+    if (!found) throw new Error(`the declaration file has no interface ${name}`);
+    return found.members;
+  };
+  const handlers = members("QuorvanBridgeHandlers").map((member) => {
+    if (!ts.isPropertySignature(member) || !member.type || !ts.isTypeLiteralNode(member.type))
+      throw new Error(`handler ${member.name?.getText(file)} is not { args; answer }`);
+    const part = (name: string) => {
+      const found = (member.type as ts.TypeLiteralNode).members.find((m) => m.name?.getText(file) === name);
+      if (!found || !ts.isPropertySignature(found) || !found.type)
+        throw new Error(`handler ${member.name.getText(file)} has no ${name}`);
+      return found.type.getText(file);
+    };
+    return {
+      name: member.name.getText(file),
+      args: part("args"),
+      answer: part("answer"),
+      doc: docOf(member),
+    };
+  });
+  const pageFunctions = members("QuorvanPageFunctions").map((member) => {
+    if (!ts.isMethodSignature(member))
+      throw new Error(`page function ${member.name?.getText(file)} is not a method`);
+    return {
+      name: member.name.getText(file),
+      parameters: member.parameters.map((p) => p.getText(file)),
+      doc: docOf(member),
+    };
+  });
+  const records = file.statements
+    .filter(
+      (statement): statement is ts.InterfaceDeclaration =>
+        ts.isInterfaceDeclaration(statement) && !BRIDGE_INTERFACES.has(statement.name.text),
+    )
+    .map((record) => ({
+      name: record.name.text,
+      doc: docOf(record),
+      members: record.members.map((m) => ({
+        text: m
+          .getText(file)
+          .replace(/\/\*\*[\s\S]*?\*\/\s*/g, "")
+          .replace(/;$/, ""),
+        doc: docOf(m),
+      })),
+    }));
+  return { handlers, pageFunctions, records };
+}
+
+function docOf(node: ts.Node): string {
+  const docs = (node as { jsDoc?: ts.JSDoc[] }).jsDoc ?? [];
+  return docs
+    .map((doc) => ts.getTextOfJSDocComment(doc.comment) ?? "")
+    .join(" ")
+    .replace(/\{@link (\w+)\}/g, "`$1`")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+const cell = (text: string) => text.replace(/\|/g, "\\|").replace(/\s+/g, " ");
+
+/** The reference page for the platform's web team. */
+export function renderBridgeReference(declarations: BridgeDeclarations): string {
+  return [
+    "# The bridge: reference for the platform's web team",
+    "",
+    "Generated from [quorvan-bridge.d.ts](quorvan-bridge.d.ts) by `npm run docs:bridge`; do not edit by hand.",
+    "Copy the declaration file into the web application for types of every call below.",
+    "",
+    "```js",
+    'const text = await window.QuorvanBridge.callHandler("GetCurrentLocation", true);',
+    "const { lat, lng, heading } = JSON.parse(text); // lat and lng are decimal texts",
+    "```",
+    "",
+    "`callHandler(name, ...args)` sends the name and the arguments as JSON and resolves with the answer",
+    "decoded from JSON. Every call may also answer `null`: a call refused (from another origin than the",
+    "platform's, from a frame nested in the page, or through a web view that was replaced), a name the",
+    "app does not know, and a handler that failed. The app's log says which (`app.log`, \"bridge call",
+    'NAME refused: ..." with the reason).',
+    "",
+    "## Handlers",
+    "",
+    "| Handler | Arguments | Answer | What it does |",
+    "|---|---|---|---|",
+    ...declarations.handlers.map(
+      (h) => `| \`${h.name}\` | \`${cell(h.args)}\` | \`${cell(h.answer)}\` | ${cell(h.doc)} |`,
+    ),
+    "",
+    "## Page functions the app calls",
+    "",
+    "The page defines them as globals; the app calls them in the web view's own frame, without waiting,",
+    "and does not use their results.",
+    "",
+    "| Function | Arguments | When |",
+    "|---|---|---|",
+    ...declarations.pageFunctions.map(
+      (f) => `| \`${f.name}\` | \`${cell(f.parameters.join(", "))}\` | ${cell(f.doc)} |`,
+    ),
+    "",
+    "## Records",
+    "",
+    ...declarations.records.flatMap((r) => [
+      `\`${r.name}\`: ${r.doc}`,
+      "",
+      ...r.members.map((m) => `- \`${m.text}\`${m.doc === "" ? "" : `: ${m.doc}`}`),
+      "",
+    ]),
+  ].join("\n");
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  writeFileSync(
+    REFERENCE_FILE,
+    renderBridgeReference(readBridgeDeclarations(readFileSync(DECLARATIONS_FILE, "utf8"))),
+  );
+  process.stdout.write(`wrote ${REFERENCE_FILE}\n`);
+}
