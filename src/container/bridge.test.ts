@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { encodeBase64 } from "../core/base64.ts";
 import { JsonNumberText } from "../core/json.ts";
+import { ActionIds } from "../platform/view-description.ts";
 import { ToService } from "../protocol/service-messages.ts";
 import { callHandler, PLATFORM_PAGE, settle, showContainer } from "./container-fixture.ts";
 import { paymentAddress } from "./other-handlers.ts";
-import { ActionIds } from "./view-description.ts";
 
 const HANDLER_ORDER = [
   "GetPermissionForChangeDriverStatus",
