@@ -192,9 +192,10 @@ describe("commands that need only the data folder", () => {
     const host = new LinuxBackgroundServiceHost({ runtimeDir, dataDir, env, log: new MemoryLog() });
     await host.startService();
     host.close();
-    const pid = Number(
-      /background service started \(pid (\d+)\)/.exec(readFileSync(serviceLogPath(dataDir), "utf8"))?.[1],
-    );
+    const startLine = () =>
+      /background service started \(pid (\d+)\)/.exec(readFileSync(serviceLogPath(dataDir), "utf8"));
+    await expect.poll(startLine, { timeout: 10_000 }).not.toBeNull();
+    const pid = Number(startLine()?.[1]);
     started.push(pid);
 
     // Started without connectivity, so this run has no hub connection; the record says so.

@@ -63,7 +63,12 @@ async function installation() {
     existsSync(serviceLogPath(dataDir)) ? readFileSync(serviceLogPath(dataDir), "utf8") : "";
   const runs = () =>
     [...log().matchAll(/background service started \(pid (\d+)\)/g)].map((m) => Number(m[1]));
-  return { dataDir, newHost, log, runs };
+  // A run logs its start just after it starts listening, so a connected foreground may be a moment ahead.
+  const runsOnceLogged = async (count: number) => {
+    await expect.poll(runs, { timeout: 10_000 }).toHaveLength(count);
+    return runs();
+  };
+  return { dataDir, newHost, log, runs, runsOnceLogged };
 }
 
 const alive = (pid: number) => {
@@ -104,13 +109,12 @@ const tripOffer = (id: string) => ({
 
 describe("the background service in its own process", () => {
   it("starts on configure and exchanges messages both ways over the socket", async () => {
-    const { newHost, runs } = await installation();
+    const { newHost, runsOnceLogged } = await installation();
     const host = newHost();
     expect(await host.isRunning()).toBe(false);
     await host.configure(CONFIGURATION);
     expect(await host.isRunning()).toBe(true);
-    expect(runs()).toHaveLength(1);
-    expect(runs()[0]).not.toBe(process.pid);
+    expect((await runsOnceLogged(1))[0]).not.toBe(process.pid);
 
     const offers = collect(host, "GetAvailableRequest");
     host.send("backGroundAction", tripOffer("5.0"));
@@ -165,7 +169,7 @@ describe("the background service in its own process", () => {
   });
 
   it("runs one service when two foregrounds start it at once, and both reach that one", async () => {
-    const { newHost, runs, log } = await installation();
+    const { newHost, runs, runsOnceLogged, log } = await installation();
     const [a, b] = [newHost(), newHost()];
     await Promise.all([a.configure(CONFIGURATION), b.startService()]);
     await a.startService();
@@ -175,7 +179,7 @@ describe("the background service in its own process", () => {
     await expect
       .poll(() => [offersA, offersB], { timeout: 10_000 })
       .toEqual([[{ data: '{"id":4}' }], [{ data: '{"id":4}' }]]);
-    expect(runs()).toHaveLength(1);
+    await runsOnceLogged(1);
     // Both asked before either process was up, so the second process found the first and ended.
     await expect.poll(log, { timeout: 10_000 }).toMatch(/background service already running/);
     expect(runs()).toHaveLength(1);
@@ -183,27 +187,27 @@ describe("the background service in its own process", () => {
   });
 
   it("stops on stopService, and a later start brings a new run that the foreground reconnects to", async () => {
-    const { newHost, runs, log } = await installation();
+    const { newHost, runsOnceLogged, log } = await installation();
     const host = newHost();
     await host.startService();
-    const [first] = runs();
+    const [first] = await runsOnceLogged(1);
     host.send("stopService");
     await expect.poll(() => alive(first), { timeout: 10_000 }).toBe(false);
     expect(log()).toContain(`background service stopped (pid ${first})`);
     expect(await host.isRunning()).toBe(false);
 
     await host.startService();
-    expect(runs()).toHaveLength(2);
+    await runsOnceLogged(2);
     const offers = collect(host, "GetAvailableRequest");
     host.send("backGroundAction", tripOffer("6"));
     await expect.poll(() => offers, { timeout: 10_000 }).toEqual([{ data: '{"id":6}' }]);
   });
 
   it("counts a killed run as not running and reconnects once another foreground restarts it", async () => {
-    const { newHost, runs } = await installation();
+    const { newHost, runsOnceLogged } = await installation();
     const host = newHost();
     await host.startService();
-    process.kill(runs()[0], "SIGKILL");
+    process.kill((await runsOnceLogged(1))[0], "SIGKILL");
     await expect.poll(() => host.isRunning(), { timeout: 10_000 }).toBe(false);
 
     await newHost().startService();
@@ -218,6 +222,6 @@ describe("the background service in its own process", () => {
       )
       .toBe(true);
     expect(offers[0]).toEqual({ data: '{"id":7}' });
-    expect(runs()).toHaveLength(2);
+    await runsOnceLogged(2);
   });
 });
