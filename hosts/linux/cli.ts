@@ -82,17 +82,14 @@ const RUNNERS: Record<string, Runner> = {
   async tap([idText]) {
     const id = Number(idText);
     if (!Number.isInteger(id)) throw new UsageError(`tap needs a notification id, not "${idText}"`);
-    const [
-      { NotificationTray },
-      { readDataFolder, readLinuxConfig },
-      { isForegroundRunning, runForeground },
-    ] = await Promise.all([
+    // The tap first, the screen's modules after: a trip offer's notification lasts only seconds.
+    const [{ NotificationTray }, { readDataFolder, readLinuxConfig }, { screenRunning }] = await Promise.all([
       import("./notifications/notification-tray.ts"),
       import("./linux-config.ts"),
-      import("./app/foreground-main.ts"),
+      import("./cli/status.ts"),
     ]);
     const dataDir = readDataFolder();
-    const running = isForegroundRunning({ dataDir });
+    const running = screenRunning(dataDir);
     // A closed app is started with the tap's details: check its settings before the tap is spent.
     const config = running ? null : readLinuxConfig();
     const tray = NotificationTray.open(dataDir);
@@ -102,7 +99,7 @@ const RUNNERS: Record<string, Runner> = {
     if (tapped && running) await tray.launchDetails();
     tray.close();
     if (!tapped) throw new LinuxConfigError(`no notification ${id} is shown (./quorvan tray lists them)`);
-    if (config !== null) await runForeground(config);
+    if (config !== null) await (await import("./app/foreground-main.ts")).runForeground(config);
   },
 };
 

@@ -21,12 +21,6 @@ import { findChromium } from "../shell/chromium-executable.ts";
 import type { ChromiumShell } from "../shell/chromium-shell.ts";
 import { followTray } from "../shell/tray-view.ts";
 
-/** Whether a foreground process shows its screen now. */
-export function isForegroundRunning(config: Pick<LinuxConfig, "dataDir">): boolean {
-  const runtimeDir = prepareRuntimeDir(config);
-  return ServiceLock.isHeld(runtimeDir, foregroundLockPath(runtimeDir));
-}
-
 /**
  * The foreground process: the Linux platform, the Chromium shell as the phone's screen, then the
  * system's start-up. One screen at a time; a second start leaves the running one in front.

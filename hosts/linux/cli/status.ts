@@ -35,10 +35,16 @@ export const statusText = (status: AppStatus): string =>
     .map((key) => `${LABELS[key].padEnd(12)} ${status[key]}\n`)
     .join("");
 
+/** Whether the app's screen runs for this data folder now. */
+export function screenRunning(dataDir: string): boolean {
+  const runtimeDir = runtimeDirOf({ dataDir });
+  return ServiceLock.isHeld(runtimeDir, foregroundLockPath(runtimeDir));
+}
+
 /** Looks at the data folder without changing anything in it (no file is created). */
 export function readStatus(dataDir: string): AppStatus {
   const runtimeDir = runtimeDirOf({ dataDir });
-  const screenUp = ServiceLock.isHeld(runtimeDir, foregroundLockPath(runtimeDir));
+  const screenUp = screenRunning(dataDir);
   const serviceUp = ServiceLock.isHeld(runtimeDir);
   const screen = screenUp ? readRunRecord(runtimeDir, "foreground") : null;
   const service = serviceUp ? readRunRecord(runtimeDir, "service") : null;
