@@ -44,18 +44,36 @@ export const httpResponse = (
   return { status, body, header: (name) => lower.get(name.toLowerCase()) };
 };
 
-/** Answers every request with a handler and records what was sent, for tests. */
+/**
+ * Answers every request with a handler and records what was sent, for tests. Like a real client,
+ * it fails a request whose answer takes longer than its time limit, and refuses to send once closed.
+ */
 export class FakeHttp implements HttpClientFactory {
   readonly requests: HttpRequest[] = [];
   constructor(public handler: HttpHandler = () => httpResponse(200, "{}")) {}
 
   create(): HttpClient {
+    let closed = false;
     return {
       send: async (request) => {
+        if (closed) throw new Error("HTTP client is closed");
         this.requests.push(request);
-        return this.handler(request);
+        const answer = Promise.resolve().then(() => this.handler(request));
+        const { timeoutMs } = request;
+        if (timeoutMs === undefined) return answer;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const timeUp = new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new HttpTimeoutError(request.url, timeoutMs)), timeoutMs);
+        });
+        try {
+          return await Promise.race([answer, timeUp]);
+        } finally {
+          clearTimeout(timer);
+        }
       },
-      close() {},
+      close() {
+        closed = true;
+      },
     };
   }
 }
