@@ -9,6 +9,8 @@ function recordingModule(name, calls, answers = {}) {
   return new Proxy(target, {
     get(t, method) {
       if (method === "then" || typeof method === "symbol") return undefined;
+      // Like a native module, its constants read as plain properties too.
+      if (answers.constants && method in answers.constants) return answers.constants[method];
       if (method in answers && method !== "constants") {
         const answer = answers[method];
         return (...args) => {

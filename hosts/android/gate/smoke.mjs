@@ -143,6 +143,8 @@ try {
   layer.global.RN$AppRegistry.runApplication("Quorvan", { rootTag: 1, initialProps: {} });
   const webView = await bounded("web view on screen", 20_000, () => layer.viewsNamed("RNCWebView").find((v) => v.props.newSource?.uri === PAGE));
   assert.match(webView.props.injectedJavaScriptBeforeContentLoaded, /QuorvanBridge/);
+  // The configuration names this build's version: no update sheet opens over the page.
+  assert.equal(layer.viewsNamed("RCTModalHostView").length, 0);
   pass(`main drew the page ${PAGE} in a web view with the bridge injected before its scripts`);
 
   // onStart: the foreground service's task ran the system's service entry, which opened the hub.
