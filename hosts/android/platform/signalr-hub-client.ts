@@ -1,73 +1,11 @@
-import {
-  type HubConnection as ClientConnection,
-  HubConnectionState as ClientState,
-  HubConnectionBuilder,
-  type ILogger,
-  LogLevel,
-} from "@microsoft/signalr";
-import {
-  type HubArgument,
-  type HubClientFactory,
-  type HubConnection,
-  type HubConnectionOptions,
-  HubConnectionState,
-  type HubHandler,
-} from "../../../src/platform/hub-client.ts";
+import { HubConnectionBuilder } from "@microsoft/signalr";
+import type { HubClientFactory, HubConnection, HubConnectionOptions } from "../../../src/platform/hub-client.ts";
 import { LosslessJsonHubProtocol } from "../../linux/hub/lossless-json-hub-protocol.ts";
-
-/** The client's own default is 100 s; negotiation should fail well before the next tick's retry. */
-export const HUB_HTTP_TIMEOUT_MS = 20_000;
-
-const STATES: Record<ClientState, HubConnectionState> = {
-  [ClientState.Disconnected]: HubConnectionState.Disconnected,
-  [ClientState.Connecting]: HubConnectionState.Connecting,
-  [ClientState.Connected]: HubConnectionState.Connected,
-  [ClientState.Disconnecting]: HubConnectionState.Disconnecting,
-  [ClientState.Reconnecting]: HubConnectionState.Reconnecting,
-};
-
-class SignalrHubConnection implements HubConnection {
-  constructor(
-    private readonly client: ClientConnection,
-    private readonly log: (line: string) => void,
-  ) {}
-
-  get state(): HubConnectionState {
-    return STATES[this.client.state];
-  }
-
-  on(method: string, handler: HubHandler): void {
-    // The lossless protocol hands the arguments over as the texts the server wrote.
-    this.client.on(method, async (...args: HubArgument[]) => {
-      try {
-        await handler(...args);
-      } catch (error) {
-        // The connection stays; only this invocation's remaining steps are lost.
-        this.log(`hub handler ${method} failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    });
-  }
-
-  start(): Promise<void> {
-    return this.client.start();
-  }
-
-  stop(): Promise<void> {
-    return this.client.stop();
-  }
-
-  onclose(callback: (error?: Error) => void): void {
-    this.client.onclose(callback);
-  }
-
-  onreconnecting(callback: (error?: Error) => void): void {
-    this.client.onreconnecting(callback);
-  }
-
-  onreconnected(callback: (connectionId?: string) => void): void {
-    this.client.onreconnected(callback);
-  }
-}
+import {
+  HUB_HTTP_TIMEOUT_MS,
+  SignalrHubConnection,
+  signalrLogger,
+} from "../../linux/hub/signalr-hub-connection.ts";
 
 /**
  * The official client over React Native's fetch and WebSocket (certificates verified by the
@@ -76,11 +14,7 @@ class SignalrHubConnection implements HubConnection {
  */
 export class SignalrHubClients implements HubClientFactory {
   build(options: HubConnectionOptions): HubConnection {
-    const logger: ILogger = {
-      // Traces are debug lines; warnings and errors are kept. Message contents stay out.
-      log: (level, message) =>
-        options.log(`signalr ${LogLevel[level] ?? level}: ${message}`, level >= LogLevel.Warning ? "info" : "debug"),
-    };
+    const logger = signalrLogger(options.log);
     const client = new HubConnectionBuilder()
       .withUrl(options.url, {
         accessTokenFactory: async () => (await options.accessTokenFactory()) ?? "",

@@ -2,34 +2,24 @@ import type https from "node:https";
 import type tls from "node:tls";
 import {
   AbortError,
-  type HubConnection as ClientConnection,
-  HubConnectionState as ClientState,
   HttpClient,
   HttpError,
   type HttpRequest,
   HttpResponse,
   HubConnectionBuilder,
   type IHttpConnectionOptions,
-  type ILogger,
-  LogLevel,
   TimeoutError,
 } from "@microsoft/signalr";
 import WebSocket from "ws";
-import { messageOf } from "../../../src/core/json.ts";
-import {
-  type HubArgument,
-  type HubClientFactory,
-  type HubConnection,
-  type HubConnectionOptions,
-  HubConnectionState,
-  type HubHandler,
+import type {
+  HubClientFactory,
+  HubConnection,
+  HubConnectionOptions,
 } from "../../../src/platform/hub-client.ts";
 import { RequestAbortedError, RequestTimeoutError, requestText } from "../http/https-text.ts";
 import { trustAgent, trustContext } from "../http/trust-context.ts";
 import { LosslessJsonHubProtocol } from "./lossless-json-hub-protocol.ts";
-
-/** The client's own default is 100 s; negotiation should fail well before the next tick's retry. */
-export const HUB_HTTP_TIMEOUT_MS = 20_000;
+import { HUB_HTTP_TIMEOUT_MS, SignalrHubConnection, signalrLogger } from "./signalr-hub-connection.ts";
 
 /**
  * The WebSocket's opening handshake (the HTTP upgrade) has no limit of its own in the client: a
@@ -94,67 +84,6 @@ const trustingWebSocket = (secureContext: tls.SecureContext, handshakeTimeout: n
     }
   };
 
-const LEVEL_NAMES: Record<number, string> = {
-  [LogLevel.Trace]: "trace",
-  [LogLevel.Debug]: "debug",
-  [LogLevel.Information]: "info",
-  [LogLevel.Warning]: "warning",
-  [LogLevel.Error]: "error",
-  [LogLevel.Critical]: "critical",
-};
-
-const STATES: Record<ClientState, HubConnectionState> = {
-  [ClientState.Disconnected]: HubConnectionState.Disconnected,
-  [ClientState.Connecting]: HubConnectionState.Connecting,
-  [ClientState.Connected]: HubConnectionState.Connected,
-  [ClientState.Disconnecting]: HubConnectionState.Disconnecting,
-  [ClientState.Reconnecting]: HubConnectionState.Reconnecting,
-};
-
-/** The official client behind the system's hub connection interface. */
-class SignalrHubConnection implements HubConnection {
-  constructor(
-    private readonly client: ClientConnection,
-    private readonly log: (line: string) => void,
-  ) {}
-
-  get state(): HubConnectionState {
-    return STATES[this.client.state];
-  }
-
-  on(method: string, handler: HubHandler): void {
-    // Our protocol hands the arguments over as the texts the server wrote.
-    this.client.on(method, async (...args: HubArgument[]) => {
-      try {
-        await handler(...args);
-      } catch (error) {
-        // The connection stays; only this invocation's remaining steps are lost.
-        this.log(`hub handler ${method} failed: ${messageOf(error)}`);
-      }
-    });
-  }
-
-  start(): Promise<void> {
-    return this.client.start();
-  }
-
-  stop(): Promise<void> {
-    return this.client.stop();
-  }
-
-  onclose(callback: (error?: Error) => void): void {
-    this.client.onclose(callback);
-  }
-
-  onreconnecting(callback: (error?: Error) => void): void {
-    this.client.onreconnecting(callback);
-  }
-
-  onreconnected(callback: (connectionId?: string) => void): void {
-    this.client.onreconnected(callback);
-  }
-}
-
 /** Builds hub connections on @microsoft/signalr with our lossless JSON protocol. */
 export class SignalrHubClients implements HubClientFactory {
   private readonly extraCaPem: string | null | undefined;
@@ -168,15 +97,7 @@ export class SignalrHubClients implements HubClientFactory {
   }
 
   build(options: HubConnectionOptions): HubConnection {
-    // The client's traces (pings, transport steps) are debug lines; its warnings and errors are
-    // kept. It leaves message contents out (logMessageContent off).
-    const logger: ILogger = {
-      log: (level, message) =>
-        options.log(
-          `signalr ${LEVEL_NAMES[level] ?? level}: ${message}`,
-          level >= LogLevel.Warning ? "info" : "debug",
-        ),
-    };
+    const logger = signalrLogger(options.log);
     const connectionOptions: IHttpConnectionOptions & { WebSocket: unknown } = {
       httpClient: new TrustingHttpClient(trustAgent(this.extraCaPem)),
       WebSocket: trustingWebSocket(trustContext(this.extraCaPem), this.webSocketOpenTimeoutMs),

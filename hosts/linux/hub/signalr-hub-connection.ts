@@ -1,0 +1,90 @@
+import {
+  type HubConnection as ClientConnection,
+  HubConnectionState as ClientState,
+  type ILogger,
+  LogLevel,
+} from "@microsoft/signalr";
+import { messageOf } from "../../../src/core/json.ts";
+import type { LogLevel as LineLevel } from "../../../src/platform/debug-log.ts";
+import {
+  type HubArgument,
+  type HubConnection,
+  HubConnectionState,
+  type HubHandler,
+} from "../../../src/platform/hub-client.ts";
+
+// The official client behind the system's hub connection, for every host: it names no
+// transport, so the Android host uses it too, with React Native's fetch and WebSocket.
+
+/** The client's own default is 100 s; negotiation should fail well before the next tick's retry. */
+export const HUB_HTTP_TIMEOUT_MS = 20_000;
+
+const LEVEL_NAMES: Record<number, string> = {
+  [LogLevel.Trace]: "trace",
+  [LogLevel.Debug]: "debug",
+  [LogLevel.Information]: "info",
+  [LogLevel.Warning]: "warning",
+  [LogLevel.Error]: "error",
+  [LogLevel.Critical]: "critical",
+};
+
+const STATES: Record<ClientState, HubConnectionState> = {
+  [ClientState.Disconnected]: HubConnectionState.Disconnected,
+  [ClientState.Connecting]: HubConnectionState.Connecting,
+  [ClientState.Connected]: HubConnectionState.Connected,
+  [ClientState.Disconnecting]: HubConnectionState.Disconnecting,
+  [ClientState.Reconnecting]: HubConnectionState.Reconnecting,
+};
+
+/** The official client behind the system's hub connection interface. */
+export class SignalrHubConnection implements HubConnection {
+  constructor(
+    private readonly client: ClientConnection,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  get state(): HubConnectionState {
+    return STATES[this.client.state];
+  }
+
+  on(method: string, handler: HubHandler): void {
+    // Our protocol hands the arguments over as the texts the server wrote.
+    this.client.on(method, async (...args: HubArgument[]) => {
+      try {
+        await handler(...args);
+      } catch (error) {
+        // The connection stays; only this invocation's remaining steps are lost.
+        this.log(`hub handler ${method} failed: ${messageOf(error)}`);
+      }
+    });
+  }
+
+  start(): Promise<void> {
+    return this.client.start();
+  }
+
+  stop(): Promise<void> {
+    return this.client.stop();
+  }
+
+  onclose(callback: (error?: Error) => void): void {
+    this.client.onclose(callback);
+  }
+
+  onreconnecting(callback: (error?: Error) => void): void {
+    this.client.onreconnecting(callback);
+  }
+
+  onreconnected(callback: (connectionId?: string) => void): void {
+    this.client.onreconnected(callback);
+  }
+}
+
+/**
+ * The client's traces (pings, transport steps) are debug lines; its warnings and errors are
+ * kept. It leaves message contents out (logMessageContent off).
+ */
+export const signalrLogger = (log: (line: string, level?: LineLevel) => void): ILogger => ({
+  log: (level, message) =>
+    log(`signalr ${LEVEL_NAMES[level] ?? level}: ${message}`, level >= LogLevel.Warning ? "info" : "debug"),
+});
