@@ -283,6 +283,30 @@ export class AppHarness {
     return token;
   }
 
+  /** Runs one of the command line's short commands (status, stop, tray) against this app; bounded. */
+  command(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    return new Promise((resolveRun, reject) => {
+      const child = spawn(process.execPath, ["--import", "tsx", CLI, ...args], { cwd: REPO, env: this.env });
+      let stdout = "";
+      let stderr = "";
+      child.stdout?.on("data", (chunk) => {
+        stdout += chunk;
+      });
+      child.stderr?.on("data", (chunk) => {
+        stderr += chunk;
+      });
+      const timer = setTimeout(() => {
+        child.kill("SIGKILL");
+        reject(new Error(`quorvan ${args.join(" ")} did not end: ${stdout}${stderr}`));
+      }, 60_000);
+      child.once("error", reject);
+      child.once("close", (code) => {
+        clearTimeout(timer);
+        resolveRun({ code, stdout, stderr });
+      });
+    });
+  }
+
   async dispose(): Promise<void> {
     await this.stopApp();
     await this.stopService().catch(() => {});

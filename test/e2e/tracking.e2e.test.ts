@@ -82,3 +82,34 @@ it("the dashboard draws the received points as a track", async () => {
     await page.close();
   }
 });
+
+it("quorvan status shows both processes, the connected hub, the online driver, TOLAN and the last upload; quorvan stop ends both", async () => {
+  await eventually(() => app.sandbox.trackingBatches("VEHICLE-7").length > 0, "an upload", 60_000);
+  const status = await eventually(
+    async () => {
+      const ran = await app.command(["status"]);
+      return (
+        /^hub {10}Connected since /m.test(ran.stdout) &&
+        /^last upload {2}\S+ upload of/m.test(ran.stdout) &&
+        ran
+      );
+    },
+    "the status of a connected, uploading app",
+    60_000,
+  );
+  expect(status.code).toBe(0);
+  expect(status.stdout).toMatch(/^screen {7}running \(pid \d+\)$/m);
+  expect(status.stdout).toMatch(/^service {6}running \(pid \d+\)$/m);
+  expect(status.stdout).toMatch(/^driver {7}online \(vehicle "VEHICLE-7"\)$/m);
+  expect(status.stdout).toMatch(/^TOLAN {8}[1-9]\d* rows$/m);
+  expect(status.stdout).toMatch(/^last upload {2}\S+ upload of \d+ points: answered 200, status true$/m);
+  expect(status.stdout).toContain(`data folder  ${app.appDir}\n`);
+
+  const stopped = await app.command(["stop"]);
+  expect(stopped.code).toBe(0);
+  expect(stopped.stdout).toMatch(
+    /^stopped the screen \(pid \d+\)\nstopped the background service \(pid \d+\)\n$/,
+  );
+  expect(app.serviceRunning()).toBe(false);
+  expect((await app.command(["status"])).stdout).toMatch(/^screen {7}not running\nservice {6}not running\n/);
+});
