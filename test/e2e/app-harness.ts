@@ -126,6 +126,21 @@ export class AppHarness {
     return this.appLog;
   }
 
+  /** Resolves with the foreground's exit code once it has ended by itself. */
+  appExited(): Promise<number | null> {
+    const app = this.app;
+    if (!app) return Promise.resolve(null);
+    if (app.exitCode !== null || app.signalCode !== null) return Promise.resolve(app.exitCode);
+    return new Promise((resolveExit) => app.once("exit", (code) => resolveExit(code)));
+  }
+
+  /** The screen page of the app's browser (the one that shows the web view). */
+  screenPage(): Page {
+    const page = this.browser?.contexts()[0]?.pages()[0];
+    if (!page) throw new Error("the app's browser shows no page");
+    return page;
+  }
+
   /** The web view's frame showing the sandbox's hosted page. */
   async pageFrame(): Promise<Frame> {
     return eventually(

@@ -1,3 +1,4 @@
+import path from "node:path";
 import { main } from "../../../src/app/main.ts";
 import { MyApp } from "../../../src/app/my-app.ts";
 import { notificationCloseApp } from "../../../src/app/notification-close-app.ts";
@@ -20,6 +21,7 @@ import { ServiceLock } from "../service-host/service-lock.ts";
 import { findChromium } from "../shell/chromium-executable.ts";
 import type { ChromiumShell } from "../shell/chromium-shell.ts";
 import { followTray } from "../shell/tray-view.ts";
+import { knock, ScreenDoor, screenDoorPath } from "./screen-door.ts";
 
 /**
  * The foreground process: the Linux platform, the Chromium shell as the phone's screen, then the
@@ -39,7 +41,15 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
   const runtimeDir = prepareRuntimeDir(config);
   const lock = ServiceLock.tryAcquire(runtimeDir, 2000, foregroundLockPath(runtimeDir));
   if (lock === null) {
-    log.write("the app's screen is already running");
+    // One screen at a time: the running one comes to the front; a headless one cannot.
+    const answer = await knock(screenDoorPath(runtimeDir));
+    const said =
+      answer === "shown"
+        ? "the app's screen is already running: its window is brought to the front"
+        : "the app's screen is already running headless: there is no window to bring to the front";
+    log.write(said);
+    process.stderr.write(`${said}\n`);
+    if (answer !== "shown") process.exitCode = 1;
     return;
   }
   log.write(`the app's screen starts (pid ${process.pid})`);
@@ -48,7 +58,9 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
   let shell: ChromiumShell | null = null;
   let stopTray = () => {};
   let stopScreenshots = () => {};
+  let door: ScreenDoor | null = null;
   const finish = async (code: number) => {
+    door?.close();
     stopTray();
     stopScreenshots();
     await shell?.close();
@@ -77,7 +89,21 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
       linux.platform.toast = shell.toasts;
       // A card tapped in the running screen is a notification tap: its details go on at once.
       stopTray = followTray(shell, linux.tray, notificationCloseApp);
-      stopScreenshots = screenshotsOf(shell, readScreenshotFile(process.env), log);
+      const screenshot = config.headless
+        ? (readScreenshotFile(process.env) ?? path.join(config.dataDir, "screen.png"))
+        : null;
+      if (screenshot) {
+        const said = `the app's screen is headless: a screenshot every few seconds in ${screenshot}`;
+        log.write(said);
+        process.stdout.write(`${said}\n`);
+      }
+      stopScreenshots = screenshotsOf(shell, screenshot, log);
+      const screen = shell;
+      door = await ScreenDoor.open(screenDoorPath(runtimeDir), async () => {
+        if (config.headless) return "headless";
+        await screen.bringToFront();
+        return "shown";
+      });
     },
     runShell: async () => {
       const screen = shell as ChromiumShell;

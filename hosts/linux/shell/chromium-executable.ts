@@ -41,6 +41,8 @@ export function chromiumFlags(options: { extra?: string[]; isRoot?: boolean } = 
     "--disable-features=LocalNetworkAccessChecks",
     // The platform's page may start sounds (a trip offer's alert) with no tap in the web view.
     "--autoplay-policy=no-user-gesture-required",
+    // No bar over the page warning of the flags an app's browser runs with (--no-sandbox as root).
+    "--test-type",
     ...(isRoot ? ["--no-sandbox"] : []),
     ...(options.extra ?? []),
   ];

@@ -20,7 +20,8 @@ export function chromiumProfile(dataDir: string): ChromiumProfile {
  * phone's: third-party cookies accepted (frames the hosted page embeds from other sites), session
  * cookies kept across restarts as a phone's web view keeps them (the browser keeps them only when it
  * restores its last session, so the session's tabs are deleted first: nothing else comes back), and
- * the last run marked as ended normally, so no "Restore pages?" prompt can show even after a crash.
+ * the last run marked as ended normally, so no "Restore pages?" prompt can show even after a crash,
+ * and no translation offered.
  */
 export function preparePreferences(profile: ChromiumProfile): void {
   const dir = join(profile.userDataDir, "Default");
@@ -44,6 +45,8 @@ export function preparePreferences(profile: ChromiumProfile): void {
     exited_cleanly: true,
   };
   prefs.session = { ...section(prefs.session), restore_on_startup: 1 };
+  // A phone's web view offers no translation of the page over it.
+  prefs.translate = { ...section(prefs.translate), enabled: false };
   writeFileSync(file, JSON.stringify(prefs));
 }
 

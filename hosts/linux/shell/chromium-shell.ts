@@ -18,6 +18,32 @@ import { ShellServer } from "./shell-server.ts";
 /** A phone's screen in logical points. */
 export const PHONE_VIEWPORT = { width: 412, height: 869 };
 
+/**
+ * A window of its own for the app, as a phone shows one app: no tabs, no address bar, no menu, and
+ * the app's name as its window class (what the desktop groups and names it by).
+ */
+const APP_WINDOW_FLAGS = [
+  // An app window needs a web address to open (about:blank gives a tabbed window): an empty document.
+  "--app=data:text/html,",
+  "--class=quorvan",
+  // A phone draws no scroll bars beside the page (the headless screen has none either).
+  "--hide-scrollbars",
+  `--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`,
+];
+
+/** Sizes the app window so that its page is the phone's screen, whatever the window's frame takes. */
+async function fitWindow(page: Page, cdp: CDPSession): Promise<void> {
+  const [frameWidth, frameHeight] = (await page.evaluate(() => [
+    window.outerWidth - window.innerWidth,
+    window.outerHeight - window.innerHeight,
+  ])) as [number, number];
+  const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+  await cdp.send("Browser.setWindowBounds", {
+    windowId,
+    bounds: { width: PHONE_VIEWPORT.width + frameWidth, height: PHONE_VIEWPORT.height + frameHeight },
+  });
+}
+
 /** Rules that keep every name lookup of a test on this machine. */
 export const LOOPBACK_ONLY_RESOLVER =
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1";
@@ -115,16 +141,23 @@ export class ChromiumShell {
     trustCertificateAuthority(profile, options.caPem ?? null);
     const server = await ShellServer.start();
     let context: BrowserContext | null = null;
+    const headless = options.headless ?? readHeadless(process.env);
     try {
       context = await chromium.launchPersistentContext(profile.userDataDir, {
         executablePath: options.executablePath ?? findChromium(),
-        headless: options.headless ?? readHeadless(process.env),
-        args: chromiumFlags({ extra: options.extraArgs }),
+        headless,
+        args: chromiumFlags({ extra: [...(headless ? [] : APP_WINDOW_FLAGS), ...(options.extraArgs ?? [])] }),
+        // The app window is the only window: no blank tabbed window beside it.
+        ...(headless ? {} : { ignoreDefaultArgs: ["about:blank"] }),
         env: { ...process.env, HOME: profile.home },
-        viewport: PHONE_VIEWPORT,
-        deviceScaleFactor: 1,
+        // A window is the phone's size itself (see fitWindow); headless, the page is.
+        ...(headless ? { viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 } : { viewport: null }),
         locale: "en-US",
         acceptDownloads: false,
+        // The app ends the browser itself, cleanly, on these signals.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
       const browser = context.browser();
       if (!browser) throw new Error("the browser behind the shell is not reachable");
@@ -134,6 +167,7 @@ export class ChromiumShell {
       if (!page) throw new Error("the browser opened no page");
       const cdp = await context.newCDPSession(page);
       const shell = new ChromiumShell(context, page, cdp, server, options);
+      if (!headless) await fitWindow(page, cdp);
       await shell.start();
       return shell;
     } catch (error) {
@@ -191,7 +225,11 @@ export class ChromiumShell {
       // A new document brings a new shell layer, which reports when it is ready.
       if (frame === page.mainFrame()) this.shellFrame = null;
     });
+    // The window's close button ends the screen, as leaving the app does.
     page.on("close", () => {
+      if (!this.closed) this.leave();
+    });
+    context.on("close", () => {
       if (!this.closed) this.leave();
     });
     await page.goto("about:blank");
@@ -409,6 +447,11 @@ export class ChromiumShell {
   drawTray(items: TrayItem[]): void {
     this.lastTray = items;
     void this.inShell((frame) => this.call(frame, "drawTray", items));
+  }
+
+  /** Brings the app window to the front (a second start of the app asks for it). */
+  async bringToFront(): Promise<void> {
+    await this.page.bringToFront();
   }
 
   /** Resolves once everything asked of the shell so far has been drawn. */
