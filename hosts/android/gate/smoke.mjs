@@ -167,13 +167,20 @@ try {
   assert.deepEqual(answered, [[1, '{"lat":"35.7","lng":"51.4","heading":90.0,"denied":true}']]);
   pass(`the page's GetCurrentLocation was answered with ${JSON.stringify(answered[0][1])}`);
 
-  // The same call from another origin is not answered with the fix.
-  pageMessage(JSON.stringify({ kind: "quorvan-bridge-call", id: 2, name: "GetCurrentLocation", args: "[true]", mainFrame: true }), "https://other.test");
-  await bounded("answer to the other origin", 20_000, () => answers().length > 1);
-  answered.length = 0;
-  vm.runInNewContext(answers()[1].args[0], { window: { __quorvanBridgeAnswer: (id, json) => answered.push([id, JSON.parse(json)]) } });
-  assert.deepEqual(answered, [[2, null]]);
-  pass("the same call from another origin was answered null");
+  // The same call from another origin, or from a frame nested in the page, is answered null.
+  const refused = [
+    ["another origin", "https://other.test", true],
+    ["a nested frame", PAGE_ORIGIN, false],
+  ];
+  for (const [index, [who, origin, mainFrame]] of refused.entries()) {
+    const id = index + 2;
+    pageMessage(JSON.stringify({ kind: "quorvan-bridge-call", id, name: "GetCurrentLocation", args: "[true]", mainFrame }), origin);
+    await bounded(`answer to ${who}`, 20_000, () => answers().length > id - 1);
+    answered.length = 0;
+    vm.runInNewContext(answers()[id - 1].args[0], { window: { __quorvanBridgeAnswer: (i, json) => answered.push([i, JSON.parse(json)]) } });
+    assert.deepEqual(answered, [[id, null]]);
+    pass(`the same call from ${who} was answered null`);
+  }
 
   // A trip offer from the hub: the service relays it and the page's function gets its exact text.
   network.sendInvocation("GetAvailableRequest", OFFER);
