@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { KeyValueStorage } from "../../../src/platform/key-value-storage.ts";
+import { whenNotBusy } from "./when-not-busy.ts";
 
 /** The settings database's file name in the data folder. */
 export const SETTINGS_DB_FILE = "settings.db";
@@ -16,27 +17,9 @@ const BUSY_TIMEOUT_MS = 5000;
 export function openSharedDatabase(file: string): Database.Database {
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
-  whenNotBusy(() => db.pragma("journal_mode = WAL"));
+  whenNotBusy(() => db.pragma("journal_mode = WAL"), BUSY_TIMEOUT_MS);
   db.pragma("synchronous = NORMAL");
   return db;
-}
-
-/**
- * Switching a new file to WAL does not wait on the busy handler: when the other process is
- * switching it at the same moment, SQLite answers SQLITE_BUSY at once. Try again for a while.
- */
-function whenNotBusy(step: () => void): void {
-  const deadline = Date.now() + BUSY_TIMEOUT_MS;
-  const pause = new Int32Array(new SharedArrayBuffer(4));
-  for (;;) {
-    try {
-      step();
-      return;
-    } catch (error) {
-      if ((error as { code?: string }).code !== "SQLITE_BUSY" || Date.now() > deadline) throw error;
-      Atomics.wait(pause, 0, 0, 10);
-    }
-  }
 }
 
 /**

@@ -214,6 +214,36 @@ describe("DBHelper on SQLite", () => {
     reopened.close();
   });
 
+  it("loses no first fix when two processes create TOLAN at the same moment, 20 times over", async () => {
+    await closeStore();
+    const worker = join(import.meta.dirname, "test-support", "insert-worker.ts");
+    const round = async (index: number, startAt: number) => {
+      const dir = join(dataDir, `round-${index}`);
+      const outcomes = await Promise.allSettled(
+        ["a", "b"].map((tag) =>
+          run(process.execPath, ["--import", "tsx", worker, dir, "1", tag, String(startAt)], {
+            timeout: 60_000,
+          }),
+        ),
+      );
+      const file = new Database(join(dir, "TOLAN"), { readonly: true });
+      try {
+        const stored = file.prepare("SELECT COUNT(id) FROM tracking").pluck().get();
+        const failed = outcomes.filter((o) => o.status === "rejected").map((o) => String(o.reason));
+        return { stored, failed };
+      } finally {
+        file.close();
+      }
+    };
+    const results = [];
+    // Five rounds at a time, each pair held until one moment so their opens meet.
+    for (let group = 0; group < 4; group++) {
+      const startAt = Date.now() + 4_000;
+      results.push(...(await Promise.all([0, 1, 2, 3, 4].map((i) => round(group * 5 + i, startAt)))));
+    }
+    expect(results).toEqual(Array.from({ length: 20 }, () => ({ stored: 2, failed: [] })));
+  }, 180_000);
+
   it("loses no row when two processes insert into one file at once", async () => {
     await closeStore();
     const worker = join(import.meta.dirname, "test-support", "insert-worker.ts");

@@ -11,6 +11,7 @@ import {
   isDamagedDatabaseError,
   moveDamagedAside,
 } from "../storage/damaged-database.ts";
+import { whenNotBusy } from "../storage/when-not-busy.ts";
 
 export interface SqliteOptions {
   /** How long a statement waits for the other process's write lock before failing. */
@@ -85,8 +86,10 @@ export class SqliteDatabaseFactory implements SqlDatabaseFactory {
       verbose: this.options.trace ? (sql) => this.options.trace?.(String(sql)) : undefined,
     });
     try {
-      handle.pragma(`busy_timeout = ${Math.trunc(this.options.busyTimeoutMs ?? 10_000)}`);
-      handle.pragma("journal_mode = WAL");
+      const busyTimeoutMs = Math.trunc(this.options.busyTimeoutMs ?? 10_000);
+      handle.pragma(`busy_timeout = ${busyTimeoutMs}`);
+      // The other process may be switching the same new file at this moment.
+      whenNotBusy(() => handle.pragma("journal_mode = WAL"), busyTimeoutMs);
       handle.pragma("synchronous = NORMAL");
       // A file already at this version is only looked at, never locked for writing.
       if (handle.pragma("user_version", { simple: true }) !== version) {

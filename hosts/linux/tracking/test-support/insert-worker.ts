@@ -1,11 +1,13 @@
 // Inserts points into a tracking store from a process of its own, as the other half of the app
-// would: `insert-worker.ts DATA_DIR COUNT TAG`. Exits non-zero when any insert was not stored.
+// would: `insert-worker.ts DATA_DIR COUNT TAG [START_AT]`. Exits non-zero when any insert was not
+// stored. START_AT (milliseconds since the epoch) holds the first open until then, so two workers
+// open a new file at the same moment.
 
 import { fakePlatform } from "../../../../src/platform/fake-platform.ts";
 import { DBHelper, defaultRetention } from "../../../../src/tracking/db-helper.ts";
 import { SqliteDatabaseFactory } from "../sqlite-database.ts";
 
-const [dataDir, countText, tag] = process.argv.slice(2);
+const [dataDir, countText, tag, startAtText] = process.argv.slice(2);
 const fakes = fakePlatform({ database: new SqliteDatabaseFactory(dataDir, { busyTimeoutMs: 20_000 }) });
 DBHelper.retention = {
   ...defaultRetention,
@@ -14,6 +16,8 @@ DBHelper.retention = {
   pruneBatch: 1,
 };
 const count = Number(countText);
+const startAt = Number(startAtText ?? 0);
+while (Date.now() < startAt) await new Promise((resolve) => setTimeout(resolve, 1));
 for (let i = 0; i < count; i++) {
   await DBHelper.insertListToDB2({
     lat: "35.7",
