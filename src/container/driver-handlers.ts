@@ -6,7 +6,7 @@ import {
   requireJsonString,
   toJsonText,
 } from "../core/json.ts";
-import type { PositionFix } from "../platform/location-provider.ts";
+import { POSITION_TIME_LIMIT_MS, type PositionFix } from "../platform/location-provider.ts";
 import { platform } from "../platform/platform.ts";
 import { ToService } from "../protocol/service-messages.ts";
 import { Status } from "../protocol/status.ts";
@@ -57,7 +57,7 @@ async function positionToPage(c: WebViewContainer, pageCall: (fix: PositionFix) 
     c.openErrorSettingPage();
     return null;
   }
-  const fix = await c.location.currentPosition();
+  const fix = await c.location.currentPosition({ timeLimitMs: POSITION_TIME_LIMIT_MS });
   c.callPage(pageCall(fix));
   return null;
 }
@@ -168,7 +168,7 @@ export const DriverHandlers = {
     await c.location.requestPermission();
     c.permissionGranted = await c.location.checkPermission();
     if (!isPermissionGranted(c.permissionGranted)) return null;
-    return getLocationModelText(await c.location.currentPosition());
+    return getLocationModelText(await c.location.currentPosition({ timeLimitMs: POSITION_TIME_LIMIT_MS }));
   },
 
   async summonTimer(c: WebViewContainer, args: JsonValue[]) {

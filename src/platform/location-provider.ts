@@ -23,6 +23,22 @@ export interface PositionStreamSettings {
   forcePlainLocationManager: boolean;
 }
 
+/** How long a request for one position waits for a fix before it fails. */
+export interface PositionRequest {
+  timeLimitMs: number;
+}
+
+/** The time limit the system puts on every request for one position. */
+export const POSITION_TIME_LIMIT_MS = 30_000;
+
+/** The failure of a request that got no fix within its time limit. */
+export class PositionTimeoutError extends Error {
+  constructor(timeLimitMs: number) {
+    super(`no position within ${timeLimitMs} ms`);
+    this.name = "PositionTimeoutError";
+  }
+}
+
 export interface PositionSubscription {
   cancel(): void;
 }
@@ -34,8 +50,11 @@ export interface LocationProvider {
   requestService(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** One fix with best accuracy and no time limit. */
-  currentPosition(): Promise<PositionFix>;
+  /**
+   * One fix with best accuracy. With a request, fails with `PositionTimeoutError` once its time
+   * limit passes without a fix, and the request no longer waits.
+   */
+  currentPosition(request?: PositionRequest): Promise<PositionFix>;
   positionStream(settings: PositionStreamSettings, onFix: (fix: PositionFix) => void): PositionSubscription;
 }
 
@@ -74,10 +93,33 @@ export class FakeLocationProvider implements LocationProvider {
   async requestPermission(): Promise<LocationPermission> {
     return this.permission;
   }
-  async currentPosition(): Promise<PositionFix> {
+  /** When set, position requests wait for `answerPositions` (a receiver without a fix). */
+  holdPositions = false;
+  private readonly waiting = new Set<(fix: PositionFix | null) => void>();
+
+  async currentPosition(request?: PositionRequest): Promise<PositionFix> {
     this.positionRequests += 1;
     if (this.failPosition) throw new Error("position unavailable");
-    return this.fix;
+    if (!this.holdPositions) return this.fix;
+    return new Promise((resolve, reject) => {
+      const answer = (fix: PositionFix | null) => {
+        clearTimeout(timer);
+        this.waiting.delete(answer);
+        if (fix) resolve(fix);
+        else if (request) reject(new PositionTimeoutError(request.timeLimitMs));
+      };
+      const timer = request ? setTimeout(() => answer(null), request.timeLimitMs) : undefined;
+      this.waiting.add(answer);
+    });
+  }
+  /** Requests waiting for a fix now. */
+  get waitingPositions(): number {
+    return this.waiting.size;
+  }
+  /** Answers every waiting request with `fix` and stops holding. */
+  answerPositions(fix: PositionFix = this.fix): void {
+    this.holdPositions = false;
+    for (const answer of [...this.waiting]) answer(fix);
   }
   positionStream(settings: PositionStreamSettings, onFix: (fix: PositionFix) => void): PositionSubscription {
     const stream = { settings, onFix, cancelled: false };

@@ -146,6 +146,41 @@ describe("getBackgroundLocation", () => {
     expect(await storedTimes()).toEqual([]);
   });
 
+  it("a tick while the position request waits adds none; the fix that ends the wait is stored once", async () => {
+    fakes.location.holdPositions = true;
+    for (let tick = 0; tick < 12; tick++) {
+      void getBackgroundLocation(fakes.channel.service);
+      await settle();
+    }
+    expect([fakes.location.positionRequests, fakes.location.waitingPositions]).toEqual([1, 1]);
+    fakes.location.answerPositions();
+    await settle();
+    expect(await storedTimes()).toEqual(["2024-03-05 10:20:30.000Z"]);
+  });
+
+  it("a request with no fix in its time limit fails and is reported; the next tick asks again", async () => {
+    vi.useFakeTimers();
+    try {
+      fakes.location.holdPositions = true;
+      const first = getBackgroundLocation(fakes.channel.service);
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(reports()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await first;
+      expect(reports()).toEqual([["getBackgroundLocation", ""]]);
+      expect(fakes.location.waitingPositions).toBe(0);
+      void getBackgroundLocation(fakes.channel.service);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([fakes.location.positionRequests, fakes.location.waitingPositions]).toEqual([2, 1]);
+      fakes.location.answerPositions();
+      await vi.advanceTimersByTimeAsync(0);
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+    expect(await storedTimes()).toEqual(["2024-03-05 10:20:30.000Z"]);
+  });
+
   it("reports a failed position request", async () => {
     fakes.location.failPosition = true;
     await getBackgroundLocation(fakes.channel.service);

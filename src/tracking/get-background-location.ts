@@ -4,6 +4,7 @@ import type { Micros } from "../core/time-text.ts";
 import { AppInformation } from "../diagnostics/app-information.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
+import { POSITION_TIME_LIMIT_MS, type PositionFix } from "../platform/location-provider.ts";
 import { platform } from "../platform/platform.ts";
 import type { ServiceEnd } from "../protocol/message-ends.ts";
 import { Status, statusSender } from "../protocol/status.ts";
@@ -52,7 +53,16 @@ export async function getBackgroundLocation(service: ServiceEnd): Promise<void> 
       return;
     }
     send(Status.locationFine);
-    const fix = await platform().location.currentPosition();
+    // One request at a time: ticks that come while it waits add none, so the fix that ends a GPS
+    // outage is stored once, not once for every tick of the outage.
+    if (positionRequestOut) return;
+    positionRequestOut = true;
+    let fix: PositionFix;
+    try {
+      fix = await platform().location.currentPosition({ timeLimitMs: POSITION_TIME_LIMIT_MS });
+    } finally {
+      positionRequestOut = false;
+    }
     noteLocationProblem(null);
     const model = new LocationModel({
       long: decimalText(fix.longitude),
@@ -68,6 +78,8 @@ export async function getBackgroundLocation(service: ServiceEnd): Promise<void> 
     reportError(error, GET_BACKGROUND_LOCATION_PLACE);
   }
 }
+
+let positionRequestOut = false;
 
 // The tick asks every five seconds: the log gets one line when the problem changes, not one a tick.
 let lastLocationProblem: string | null = null;

@@ -1,11 +1,13 @@
 import { connect, type Socket } from "node:net";
 import { parseTimeText } from "../../../src/core/time-text.ts";
-import type {
-  LocationPermission,
-  LocationProvider,
-  PositionFix,
-  PositionStreamSettings,
-  PositionSubscription,
+import {
+  type LocationPermission,
+  type LocationProvider,
+  type PositionFix,
+  type PositionRequest,
+  type PositionStreamSettings,
+  type PositionSubscription,
+  PositionTimeoutError,
 } from "../../../src/platform/location-provider.ts";
 import type { LocationPermissionSetting } from "../linux-config.ts";
 import { LineSplitter } from "../streams/line-splitter.ts";
@@ -27,6 +29,7 @@ export interface GpsdOptions {
 }
 
 type Report = Record<string, unknown>;
+type Waiter = { resolve: (fix: PositionFix) => void; reject: (error: Error) => void };
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
@@ -40,7 +43,7 @@ export class GpsdLocationProvider implements LocationProvider {
   private connecting: Promise<void> | null = null;
   private devices = new Set<string>();
   private devicesKnown: Array<() => void> = [];
-  private waiters: Array<{ resolve: (fix: PositionFix) => void; reject: (error: Error) => void }> = [];
+  private readonly waiters = new Set<Waiter>();
   private readonly streams = new Set<FilteredStream>();
   private closed = false;
 
@@ -69,10 +72,40 @@ export class GpsdLocationProvider implements LocationProvider {
     return permissionOf(this.options.permission);
   }
 
-  /** The next fix gpsd reports; waits as long as it takes. */
-  async currentPosition(): Promise<PositionFix> {
+  /**
+   * The next fix gpsd reports. With a request, gives up once its time limit passes and leaves the
+   * waiting list, so an outage never gathers waiters that its first fix would all answer.
+   */
+  async currentPosition(request?: PositionRequest): Promise<PositionFix> {
+    const deadline = request ? Date.now() + request.timeLimitMs : Number.POSITIVE_INFINITY;
     await this.connection();
-    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        resolve: (fix) => {
+          clearTimeout(timer);
+          resolve(fix);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      const timer = request
+        ? setTimeout(
+            () => {
+              this.waiters.delete(waiter);
+              reject(new PositionTimeoutError(request.timeLimitMs));
+            },
+            Math.max(0, deadline - Date.now()),
+          )
+        : undefined;
+      this.waiters.add(waiter);
+    });
+  }
+
+  /** Requests waiting for gpsd's next fix now. */
+  get waitingRequests(): number {
+    return this.waiters.size;
   }
 
   positionStream(settings: PositionStreamSettings, onFix: (fix: PositionFix) => void): PositionSubscription {
@@ -136,7 +169,9 @@ export class GpsdLocationProvider implements LocationProvider {
   }
 
   private failWaiters(error: Error): void {
-    for (const waiter of this.waiters.splice(0)) waiter.reject(error);
+    const waiting = [...this.waiters];
+    this.waiters.clear();
+    for (const waiter of waiting) waiter.reject(error);
     for (const known of this.devicesKnown.splice(0)) known();
   }
 
@@ -204,7 +239,10 @@ export class GpsdLocationProvider implements LocationProvider {
   }
 
   private deliver(fix: PositionFix): void {
-    for (const waiter of this.waiters.splice(0)) waiter.resolve(fix);
+    // Only the requests waiting now: each is answered once, and none that gave up.
+    const waiting = [...this.waiters];
+    this.waiters.clear();
+    for (const waiter of waiting) waiter.resolve(fix);
     for (const stream of this.streams) passes(stream, fix);
   }
 }
