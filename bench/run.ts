@@ -1,9 +1,17 @@
 // Runs every benchmark in one process, one after the other, and prints their table: `npm run bench`.
-
+// Each figure is measured beside its floor in the same run; nothing here is part of `npm test`.
 import { run as batchBody } from "./batch-body.bench.ts";
+import { run as coldStart } from "./cold-start.bench.ts";
 import { type Figure, printTable } from "./figures.ts";
+import { run as service } from "./service.bench.ts";
 import { run as trackingStore } from "./tracking-store.bench.ts";
 
 const figures: Figure[] = [];
-for (const bench of [batchBody, trackingStore]) figures.push(...(await bench()));
+for (const bench of [batchBody, trackingStore, service, coldStart]) {
+  const started = Date.now();
+  figures.push(...(await bench()));
+  process.stderr.write(
+    `bench: ${figures.at(-1)?.figure} (${((Date.now() - started) / 1000).toFixed(0)} s)\n`,
+  );
+}
 printTable(figures);
