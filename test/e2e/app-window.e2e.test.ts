@@ -103,6 +103,19 @@ it("starts again after SIGTERM with a clean profile: no restore prompt", async (
   await app.stopApp();
 });
 
+it("headless, a second start says there is no window to bring to the front and fails", async () => {
+  const headless = await AppHarness.start();
+  try {
+    await headless.startApp(["app"]);
+    const second = await spawnSync(headless, ["app"]);
+    expect(second.code).toBe(1);
+    expect(second.output).toContain("already running headless");
+    expect(headless.log).toMatch(/the app's screen is headless: a screenshot every few seconds in /);
+  } finally {
+    await headless.dispose();
+  }
+});
+
 /** Runs the app's command once more, as a second `./quorvan app`, and answers how it ended. */
 function spawnSync(harness: AppHarness, args: string[]): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {

@@ -25,7 +25,6 @@ export interface ScreenRegion {
 export function screenLayerScript(shellUrl: string): string {
   return `(() => {
   if (window !== window.top) return;
-  const report = globalThis[${JSON.stringify(SCREEN_BINDING)}];
   const hostStyle = "all: initial !important; display: block !important; position: fixed !important; inset: 0 !important; width: 100vw !important; height: 100vh !important; margin: 0 !important; padding: 0 !important; border: 0 !important; background: transparent !important; overflow: visible !important; pointer-events: none !important; z-index: 2147483647 !important;";
   const host = document.createElement("div");
   const root = host.attachShadow({ mode: "closed" });
@@ -66,6 +65,8 @@ export function screenLayerScript(shellUrl: string): string {
     },
   });
   window.addEventListener("keydown", (event) => {
+    // Looked up when used: the binding may be installed in this world after this script ran.
+    const report = globalThis[${JSON.stringify(SCREEN_BINDING)}];
     if (!event.isTrusted || typeof report !== "function") return;
     if (event.key === "Escape" || (event.altKey && event.key === "ArrowLeft")) report("back");
   }, true);

@@ -270,6 +270,18 @@ describe("updates", () => {
   });
 });
 
+describe("the system back keys", () => {
+  it("reach the page's back route when pressed while the page has the focus", async () => {
+    await showPlatformPage();
+    const before = (await pageCalls()).length;
+    await rig.shell.page.keyboard.press("Escape");
+    await until(
+      async () => (await pageCalls()).slice(before).some((c) => c.startsWith("backRoute")),
+      "the back route",
+    );
+  });
+});
+
 describe("guarding and saving", () => {
   it("answers a page of another origin with null and changes nothing", async () => {
     const page = await showPlatformPage();
