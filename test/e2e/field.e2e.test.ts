@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { prepareRuntimeDir, readLinuxConfig } from "../../hosts/linux/linux-config.ts";
 import { PUSH_UNAVAILABLE } from "../../hosts/linux/push/unavailable-push-messaging.ts";
 import { LinuxBackgroundServiceHost } from "../../hosts/linux/service-host/linux-background-service-host.ts";
+import { readRunRecord } from "../../hosts/linux/service-host/run-record.ts";
 import { ServiceLock } from "../../hosts/linux/service-host/service-lock.ts";
 import type { ServiceMessageData } from "../../src/platform/background-service.ts";
 import { AppHarness, eventually } from "./app-harness.ts";
@@ -12,18 +13,26 @@ const OFFER_TITLE = "پیشنهاد سفر";
 const linesSaying = (log: string, said: string) =>
   log.split("\n").filter((line) => /^\S+ \w+ (.*)$/.exec(line)?.[1] === said).length;
 
-/** A port nothing listens on now, and the listener a test opens on it later. */
+/**
+ * A port nothing listens on now, and the listener a test opens on it later. It is taken below the
+ * kernel's ephemeral range, which the other tests' listeners (all on port 0) never get, so the
+ * port stays closed until the test opens it.
+ */
 async function closedPort(): Promise<{ port: number; open: () => Promise<net.Server> }> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  const open = async () => {
-    const resolver = net.createServer((socket) => socket.end());
-    await new Promise<void>((resolve) => resolver.listen(port, "127.0.0.1", resolve));
-    return resolver;
-  };
-  return { port, open };
+  const listenOn = (port: number) =>
+    new Promise<net.Server>((resolve, reject) => {
+      const server = net.createServer((socket) => socket.end());
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => resolve(server));
+    });
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    const probe = await listenOn(port).catch(() => null);
+    if (probe === null) continue;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return { port, open: () => listenOn(port) };
+  }
+  throw new Error("no free port below the ephemeral range");
 }
 
 async function callsOf(app: AppHarness, fn: string): Promise<unknown[][]> {
@@ -54,7 +63,12 @@ describe("a service started before the network, on a platform without a push cha
     app = await AppHarness.start({ QUORVAN_RESOLVERS: `127.0.0.1:${port}`, QUORVAN_PUSH_URL: "" });
     app.sandbox.setTrackingService({ onlineImei: "VEHICLE-LATE" });
     await app.startServiceAlone();
-    await eventually(() => app.serviceLog().includes("background service started"), "the service's start");
+    // The run has started without connectivity, so it holds no hub connection.
+    const runtimeDir = prepareRuntimeDir(readLinuxConfig(app.env), app.env);
+    await eventually(
+      () => readRunRecord(runtimeDir, "service")?.hub?.startsWith("none"),
+      "the run's start without connectivity",
+    );
     await new Promise((r) => setTimeout(r, 3000));
     resolver = await open();
     await app.startApp();
