@@ -528,6 +528,27 @@ describe("saving tickets", () => {
     expect(rig.parts.toasts).toEqual([toast("Ticket1.png"), toast("Ticket2.png")]);
   });
 
+  it("shows the toast only once the bytes are written; a failed write shows none and is reported", async () => {
+    const rig = await showContainer();
+    let finish: (failure?: Error) => void = () => {};
+    rig.host.facilities.downloads.writeFile = () =>
+      new Promise((resolve, reject) => {
+        finish = (failure) => (failure ? reject(failure) : resolve());
+      });
+    await callHandler(rig, "SaveDownloadFile", png([7]));
+    await settle();
+    expect(rig.parts.toasts).toEqual([]);
+    finish();
+    await settle();
+    expect(rig.parts.toasts).toEqual([toast("Ticket1.png")]);
+
+    await callHandler(rig, "SaveDownloadFile", png([8]));
+    finish(new Error("EACCES: permission denied"));
+    await settle();
+    expect(rig.parts.toasts).toEqual([toast("Ticket1.png")]);
+    expect(rig.parts.places).toEqual(["SaveDownloadFile"]);
+  });
+
   it("a text without a comma writes nothing and keeps the number", async () => {
     const rig = await showContainer();
     await callHandler(rig, "SaveDownloadFile", "no comma here");

@@ -9,6 +9,7 @@ import { argumentText } from "./argument-text.ts";
 import type { WebViewContainer } from "./web-view-container.ts";
 
 export const ticketFileName = (counter: number) => `Ticket${counter}.png`;
+const SAVE_DOWNLOAD_FILE_PLACE = "SaveDownloadFile";
 export const ticketSavedText = (fileName: string) =>
   `لطفا در پوشه دانلود بلیط ${fileName} خود را مشاهده نمایید `;
 
@@ -28,8 +29,10 @@ async function launch(c: WebViewContainer, url: string): Promise<void> {
 }
 
 /**
- * Step 3 onwards of saving a ticket: none of these failures is shown or reported. A text without
- * a comma leaves the counter alone; data that does not decode still uses up its number.
+ * Step 3 onwards of saving a ticket. A text without a comma leaves the counter alone; data that
+ * does not decode still uses up its number; neither is shown or reported. The handler does not
+ * wait for the write, but the toast that says where the ticket is waits for it: a write that fails
+ * shows no toast and is reported instead.
  */
 function writeTicket(c: WebViewContainer, folder: string, dataAddress: JsonValue | undefined): void {
   if (typeof dataAddress !== "string") return;
@@ -43,10 +46,13 @@ function writeTicket(c: WebViewContainer, folder: string, dataAddress: JsonValue
   } catch {
     return;
   }
-  c.host.facilities.downloads
-    .writeFile(folder, fileName, bytes)
-    .catch((error: unknown) => debugLog(`ticket ${fileName} not written: ${messageOf(error)}`));
-  c.parts.showToast(ticketSavedText(fileName));
+  c.host.facilities.downloads.writeFile(folder, fileName, bytes).then(
+    () => c.parts.showToast(ticketSavedText(fileName)),
+    (error: unknown) => {
+      debugLog(`ticket ${fileName} not written: ${messageOf(error)}`);
+      c.parts.reportError(error, SAVE_DOWNLOAD_FILE_PLACE);
+    },
+  );
 }
 
 export const OtherHandlers = {

@@ -1,8 +1,10 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { callHandler, settle, showContainer } from "../../../src/container/container-fixture.ts";
 import { readIntegrity } from "../linux-config.ts";
+import { until } from "../test-fixtures/until.ts";
 import { integrityCheck } from "./integrity-check.ts";
 import { XdgAddressOpener } from "./xdg-address-opener.ts";
 import { XdgDownloads } from "./xdg-downloads.ts";
@@ -63,6 +65,24 @@ describe("the downloads folder", () => {
     await downloads.writeFile(folder, "Ticket1.png", new Uint8Array([1, 2, 3]));
     await downloads.writeFile(folder, "Ticket1.png", new Uint8Array([9]));
     expect([...readFileSync(join(folder, "Ticket1.png"))]).toEqual([9]);
+  });
+
+  it("a ticket the folder cannot take shows no saved toast and is reported once", async () => {
+    const folder = join(dir, "Unwritable");
+    // Ticket1.png is taken by a folder: the write fails as it would in a read-only one (root writes those).
+    mkdirSync(join(folder, "Ticket1.png"), { recursive: true });
+    const rig = await showContainer(({ host }) => {
+      Object.assign(host.facilities, { downloads: new XdgDownloads(folder, null) });
+    });
+    await callHandler(
+      rig,
+      "SaveDownloadFile",
+      `data:image/png;base64,${Buffer.from([1, 2]).toString("base64")}`,
+    );
+    await until(() => rig.parts.reports.length > 0, "the report");
+    await settle();
+    expect(rig.parts.toasts).toEqual([]);
+    expect(rig.parts.places).toEqual(["SaveDownloadFile"]);
   });
 
   it.each(["../escape.png", "a/b.png", "..", ""])("refuses the file name %j", async (name) => {

@@ -313,7 +313,11 @@ describe("guarding and saving", () => {
     await rig.call("SaveDownloadFile", `data:image/png;base64,${one.toString("base64")}`);
     await rig.call("SaveDownloadFile", "no comma here");
     await rig.call("SaveDownloadFile", `data:image/png;base64,${two.toString("base64")}`);
-    await until(() => readdirSync(rig.downloadsDir).length === 2, "both files");
+    // The toast comes once its file is written whole: only then is the file read.
+    await until(
+      () => rig.toastTexts.filter((t) => t.includes("Ticket")).length === 2,
+      "both tickets' toasts",
+    );
     expect(readdirSync(rig.downloadsDir).sort()).toEqual(["Ticket1.png", "Ticket2.png"]);
     expect(readFileSync(join(rig.downloadsDir, "Ticket1.png"))).toEqual(one);
     expect(readFileSync(join(rig.downloadsDir, "Ticket2.png"))).toEqual(two);
