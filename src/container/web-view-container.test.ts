@@ -233,6 +233,26 @@ describe("the offline view", () => {
     expect(webBody(host.screen.current.body).webViewId).toBe(second.id);
   });
 
+  it("a retry whose update check ends before its connectivity check still loads the platform page", async () => {
+    const { host, parts, model, container } = await showContainer(({ parts }) => {
+      parts.online = false;
+    });
+    let connected: (online: boolean) => void = () => {};
+    parts.checkInternet = () => new Promise((resolve) => (connected = resolve));
+    host.screen.press(ActionIds.offlineRetry);
+    await settle();
+    expect(model.updateCalls).toBe(2);
+    expect(host.webViews.created).toHaveLength(1);
+    connected(true);
+    await settle();
+    const second = host.webViews.current;
+    expect(second.loadedUrls).toEqual([PLATFORM_PAGE]);
+    second.events.onLoadStart(PLATFORM_PAGE);
+    second.events.onLoadStop(PLATFORM_PAGE);
+    expect(container.isLoading).toBe(false);
+    expect(webBody(host.screen.current.body).webViewId).toBe(second.id);
+  });
+
   it("does not intercept the back action", async () => {
     const { host } = await showContainer(({ parts }) => {
       parts.online = false;

@@ -80,6 +80,8 @@ export class WebViewContainer {
   /** Counts creation requests, so a web view that arrives after its body was left is thrown away. */
   private webViewGeneration = 0;
   private awaitingWebView = false;
+  /** The platform address an update check had no web view on screen for. */
+  private pendingPlatformAddress: string | null = null;
   /** Origins of the platform addresses the update check loaded. */
   private readonly platformOrigins = new Set<string>();
   private drawing = false;
@@ -170,6 +172,8 @@ export class WebViewContainer {
 
   async callApiToUpdateApplication(): Promise<void> {
     const model = this.trackingViewModel;
+    // This check decides what the next web view loads; an earlier one's address is superseded.
+    this.pendingPlatformAddress = null;
     try {
       await model.upDateApplication();
     } catch (error) {
@@ -194,7 +198,7 @@ export class WebViewContainer {
     const address = `https://${reply.data.baseUrl}`;
     const origin = originOf(address);
     if (origin) this.platformOrigins.add(origin);
-    this.webViewController?.loadUrl(address);
+    this.loadPlatformAddress(address);
     if (reply.data.version === "") return;
     if (reply.data.version === `${appInfo.version}+${appInfo.buildNumber}`) return;
     if (reply.data.forceUpdate) {
@@ -330,6 +334,20 @@ export class WebViewContainer {
     this.liveWebView = null;
   }
 
+  /**
+   * Loads the platform's address into the web view on screen. When none is (the check finished
+   * while the offline view still showed, or before the new web view arrived), the next web view
+   * loads it once created: otherwise it would stay blank under the loading overlay, with no button.
+   */
+  private loadPlatformAddress(address: string): void {
+    if (this.liveWebView) {
+      this.pendingPlatformAddress = null;
+      this.liveWebView.loadUrl(address);
+    } else {
+      this.pendingPlatformAddress = address;
+    }
+  }
+
   private createWebView(): void {
     const generation = ++this.webViewGeneration;
     this.awaitingWebView = true;
@@ -348,6 +366,9 @@ export class WebViewContainer {
           this.liveWebView = handle;
           this.webViewController = handle;
         });
+        const pending = this.pendingPlatformAddress;
+        this.pendingPlatformAddress = null;
+        if (pending !== null) handle.loadUrl(pending);
       },
       onLoadStart: () => {
         if (isLive())
