@@ -1,11 +1,5 @@
-import { HubConnectionBuilder } from "@microsoft/signalr";
 import type { HubClientFactory, HubConnection, HubConnectionOptions } from "../../../src/platform/hub-client.ts";
-import { LosslessJsonHubProtocol } from "../../linux/hub/lossless-json-hub-protocol.ts";
-import {
-  HUB_HTTP_TIMEOUT_MS,
-  SignalrHubConnection,
-  signalrLogger,
-} from "../../linux/hub/signalr-hub-connection.ts";
+import { buildSignalrConnection, HUB_HTTP_TIMEOUT_MS } from "../../linux/hub/signalr-hub-connection.ts";
 
 /**
  * The official client over React Native's fetch and WebSocket (certificates verified by the
@@ -14,21 +8,6 @@ import {
  */
 export class SignalrHubClients implements HubClientFactory {
   build(options: HubConnectionOptions): HubConnection {
-    const logger = signalrLogger(options.log);
-    const client = new HubConnectionBuilder()
-      .withUrl(options.url, {
-        accessTokenFactory: async () => (await options.accessTokenFactory()) ?? "",
-        logger,
-        logMessageContent: false,
-        skipNegotiation: false,
-        timeout: HUB_HTTP_TIMEOUT_MS,
-      })
-      .withHubProtocol(new LosslessJsonHubProtocol())
-      .withAutomaticReconnect([...options.reconnectDelaysMs])
-      .withKeepAliveInterval(options.keepAliveIntervalMs)
-      .withServerTimeout(options.serverTimeoutMs)
-      .configureLogging(logger)
-      .build();
-    return new SignalrHubConnection(client, options.log);
+    return buildSignalrConnection(options, { timeout: HUB_HTTP_TIMEOUT_MS });
   }
 }

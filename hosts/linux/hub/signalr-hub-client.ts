@@ -6,8 +6,6 @@ import {
   HttpError,
   type HttpRequest,
   HttpResponse,
-  HubConnectionBuilder,
-  type IHttpConnectionOptions,
   TimeoutError,
 } from "@microsoft/signalr";
 import WebSocket from "ws";
@@ -18,8 +16,7 @@ import type {
 } from "../../../src/platform/hub-client.ts";
 import { RequestAbortedError, RequestTimeoutError, requestText } from "../http/https-text.ts";
 import { trustAgent, trustContext } from "../http/trust-context.ts";
-import { LosslessJsonHubProtocol } from "./lossless-json-hub-protocol.ts";
-import { HUB_HTTP_TIMEOUT_MS, SignalrHubConnection, signalrLogger } from "./signalr-hub-connection.ts";
+import { buildSignalrConnection, HUB_HTTP_TIMEOUT_MS } from "./signalr-hub-connection.ts";
 
 /**
  * The WebSocket's opening handshake (the HTTP upgrade) has no limit of its own in the client: a
@@ -97,25 +94,10 @@ export class SignalrHubClients implements HubClientFactory {
   }
 
   build(options: HubConnectionOptions): HubConnection {
-    const logger = signalrLogger(options.log);
-    const connectionOptions: IHttpConnectionOptions & { WebSocket: unknown } = {
+    return buildSignalrConnection(options, {
       httpClient: new TrustingHttpClient(trustAgent(this.extraCaPem)),
       WebSocket: trustingWebSocket(trustContext(this.extraCaPem), this.webSocketOpenTimeoutMs),
-      // No stored token: the client connects without an Authorization header.
-      accessTokenFactory: async () => (await options.accessTokenFactory()) ?? "",
-      logger,
-      logMessageContent: false,
-      skipNegotiation: false,
       timeout: this.httpTimeoutMs,
-    };
-    const client = new HubConnectionBuilder()
-      .withUrl(options.url, connectionOptions)
-      .withHubProtocol(new LosslessJsonHubProtocol())
-      .withAutomaticReconnect([...options.reconnectDelaysMs])
-      .withKeepAliveInterval(options.keepAliveIntervalMs)
-      .withServerTimeout(options.serverTimeoutMs)
-      .configureLogging(logger)
-      .build();
-    return new SignalrHubConnection(client, options.log);
+    });
   }
 }

@@ -1,6 +1,8 @@
 import {
   type HubConnection as ClientConnection,
   HubConnectionState as ClientState,
+  HubConnectionBuilder,
+  type IHttpConnectionOptions,
   type ILogger,
   LogLevel,
 } from "@microsoft/signalr";
@@ -9,9 +11,11 @@ import type { LogLevel as LineLevel } from "../../../src/platform/debug-log.ts";
 import {
   type HubArgument,
   type HubConnection,
+  type HubConnectionOptions,
   HubConnectionState,
   type HubHandler,
 } from "../../../src/platform/hub-client.ts";
+import { LosslessJsonHubProtocol } from "./lossless-json-hub-protocol.ts";
 
 // The official client behind the system's hub connection, for every host: it names no
 // transport, so the Android host uses it too, with React Native's fetch and WebSocket.
@@ -88,3 +92,30 @@ export const signalrLogger = (log: (line: string, level?: LineLevel) => void): I
   log: (level, message) =>
     log(`signalr ${LEVEL_NAMES[level] ?? level}: ${message}`, level >= LogLevel.Warning ? "info" : "debug"),
 });
+
+/**
+ * A connection with the system's settings and our lossless JSON protocol; `transport` is what the
+ * host adds (its HTTP client and WebSocket, the HTTP time-out).
+ */
+export function buildSignalrConnection(
+  options: HubConnectionOptions,
+  transport: IHttpConnectionOptions & { WebSocket?: unknown },
+): HubConnection {
+  const logger = signalrLogger(options.log);
+  const client = new HubConnectionBuilder()
+    .withUrl(options.url, {
+      ...transport,
+      // No stored token: the client connects without one.
+      accessTokenFactory: async () => (await options.accessTokenFactory()) ?? "",
+      logger,
+      logMessageContent: false,
+      skipNegotiation: false,
+    })
+    .withHubProtocol(new LosslessJsonHubProtocol())
+    .withAutomaticReconnect([...options.reconnectDelaysMs])
+    .withKeepAliveInterval(options.keepAliveIntervalMs)
+    .withServerTimeout(options.serverTimeoutMs)
+    .configureLogging(logger)
+    .build();
+  return new SignalrHubConnection(client, options.log);
+}
