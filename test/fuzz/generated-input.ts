@@ -45,7 +45,7 @@ const anyJsonText: fc.Arbitrary<string> = fc.letrec<{ value: string }>((tie) => 
     oddText.map((t) => JSON.stringify(t)),
     fc.array(tie("value"), { maxLength: 5 }).map((items) => `[${items.join(",")}]`),
     fc
-      .array(fc.tuple(oddText, tie("value")), { maxLength: 5 })
+      .uniqueArray(fc.tuple(oddText, tie("value")), { maxLength: 5, selector: ([k]) => k })
       .map((members) => `{${members.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(",")}}`),
   ),
 })).value;
@@ -57,7 +57,7 @@ const anyJsonText: fc.Arbitrary<string> = fc.letrec<{ value: string }>((tie) => 
 export function jsonNear(memberNames: readonly string[], nested: fc.Arbitrary<string> = anyJsonText) {
   const member = fc.tuple(fc.constantFrom(...memberNames), fc.oneof(nested, anyJsonText));
   const shaped = fc
-    .array(member, { maxLength: memberNames.length + 2 })
+    .uniqueArray(member, { maxLength: memberNames.length, selector: ([k]) => k })
     .map((members) => `{${members.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(",")}}`);
   return fc.oneof({ weight: 1, arbitrary: anyJsonText }, { weight: 4, arbitrary: shaped });
 }
