@@ -2,7 +2,8 @@
 // between it arrive whole, however the stream is cut.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeMessage, encodeMessage, LineSplitter } from "../../hosts/linux/service-host/message-line.ts";
+import { decodeMessage, encodeMessage, MAX_LINE_BYTES } from "../../hosts/linux/service-host/message-line.ts";
+import { LineSplitter } from "../../hosts/linux/streams/line-splitter.ts";
 import { fuzzRuns, oddText, readOrRefuse } from "./generated-input.ts";
 
 const message = fc.record({
@@ -31,7 +32,7 @@ describe("the socket line reader given generated streams", () => {
               : [...encoder.encode(encodeMessage(item.event, item.data))],
           );
           const stream = Uint8Array.from(parts.flat());
-          const splitter = new LineSplitter();
+          const splitter = new LineSplitter(MAX_LINE_BYTES, "service message");
           const decoded: Array<{ event: string }> = [];
           let at = 0;
           for (let i = 0; at < stream.length; i++) {

@@ -14,7 +14,14 @@ export class LineSplitter {
 
   /** The complete, non-blank lines in `chunk` (bytes or text), without their line ends. */
   push(chunk: Uint8Array | string): string[] {
-    this.pending += typeof chunk === "string" ? chunk : this.decoder.decode(chunk, { stream: true });
+    const text = typeof chunk === "string" ? chunk : this.decoder.decode(chunk, { stream: true });
+    // A long line arrives in many chunks: only a chunk with a line end needs the whole text split.
+    if (!text.includes("\n")) {
+      this.pending += text;
+      if (this.pending.length > this.maxLength) throw new Error(`${this.what} line too long`);
+      return [];
+    }
+    this.pending += text;
     const lines = this.pending.split("\n");
     this.pending = lines.pop() ?? "";
     if (this.pending.length > this.maxLength) throw new Error(`${this.what} line too long`);
