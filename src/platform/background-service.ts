@@ -1,4 +1,4 @@
-import type { JsonValue } from "../core/json.ts";
+import { type JsonValue, messageOf } from "../core/json.ts";
 
 /** The map of a service message; null when the message carries none. */
 export type ServiceMessageData = { [key: string]: JsonValue } | null;
@@ -38,10 +38,6 @@ export interface ServiceInstance {
 }
 
 type Listeners = Map<string, ServiceMessageListener[]>;
-
-const deliver = (listeners: Listeners, event: string, data: ServiceMessageData) => {
-  for (const listener of listeners.get(event) ?? []) queueMicrotask(() => listener(data));
-};
 const listen = (listeners: Listeners, event: string, listener: ServiceMessageListener) => {
   listeners.set(event, [...(listeners.get(event) ?? []), listener]);
 };
@@ -54,6 +50,8 @@ export class FakeServiceChannel {
   readonly toService: Array<{ event: string; data: ServiceMessageData }> = [];
   readonly toForeground: Array<{ event: string; data: ServiceMessageData }> = [];
   readonly modes: boolean[] = [];
+  /** A listener that threw, as the real channel logs it; the others and later messages go on. */
+  readonly listenerFailures: string[] = [];
   configuration: ServiceHostConfiguration | null = null;
   running = false;
   starts = 0;
@@ -61,11 +59,22 @@ export class FakeServiceChannel {
   private readonly serviceListeners: Listeners = new Map();
   private readonly foregroundListeners: Listeners = new Map();
 
+  private deliver(listeners: Listeners, event: string, data: ServiceMessageData): void {
+    for (const listener of listeners.get(event) ?? [])
+      queueMicrotask(() => {
+        try {
+          listener(data);
+        } catch (error) {
+          this.listenerFailures.push(`listener for ${event} failed: ${messageOf(error)}`);
+        }
+      });
+  }
+
   readonly service: ServiceInstance = {
     on: (event, listener) => listen(this.serviceListeners, event, listener),
     send: (event, data = null) => {
       this.toForeground.push({ event, data });
-      deliver(this.foregroundListeners, event, data);
+      this.deliver(this.foregroundListeners, event, data);
     },
     setForegroundMode: async (foreground) => {
       this.modes.push(foreground);
@@ -89,7 +98,7 @@ export class FakeServiceChannel {
     isRunning: async () => this.running,
     send: (event, data = null) => {
       this.toService.push({ event, data });
-      deliver(this.serviceListeners, event, data);
+      this.deliver(this.serviceListeners, event, data);
     },
     on: (event, listener) => listen(this.foregroundListeners, event, listener),
   };
