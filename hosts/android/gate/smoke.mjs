@@ -152,6 +152,14 @@ try {
   assert.equal(headlessTasks.length, 1);
   pass(`the foreground service "${headlessTasks[0].taskName}" ran onStart, which connected to the hub`);
 
+  // The settings store is a real SQLite file in the app's databases folder, written through op-sqlite.
+  const Database = require("better-sqlite3");
+  const settings = new Database(path.join(dataDir, "settings.db"), { readonly: true });
+  const tables = settings.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((t) => t.name);
+  settings.close();
+  assert.ok(tables.includes("settings"), `settings.db holds ${tables.join(", ")}`);
+  pass("the settings store is a SQLite file in the app's databases folder");
+
   // A bridge call from the page: GetCurrentLocation answers the fix as the page expects it.
   const answers = () => layer.commands.filter((c) => c.command === "injectJavaScript" && c.args[0].includes("__quorvanBridgeAnswer"));
   // Android's web view hands a page message (and the calling frame's origin) to the messaging module.
