@@ -72,3 +72,49 @@ export function makeTestCertificates(): TestCertificates {
   );
   return { caPem: ca.pem, strangerCaPem: stranger.pem, serverKeyPem: server.pem.privateKey, serverCertPem };
 }
+
+export interface RefusableServers {
+  /** The authority the app is told to trust. */
+  caPem: string;
+  /** A certificate for localhost and 127.0.0.1 from another authority. */
+  otherAuthority: { key: string; cert: string };
+  /** A certificate from the trusted authority, for a name the app never asks for. */
+  wrongName: { key: string; cert: string };
+}
+
+/** The two certificates every client must refuse, beside the authority it trusts. */
+export function makeRefusableServers(): RefusableServers {
+  const ca = authority("Quorvan test CA");
+  const stranger = authority("Unrelated test CA");
+  const serverExtensions = (altNames: object[]) => [
+    { name: "basicConstraints", cA: false },
+    { name: "extKeyUsage", serverAuth: true },
+    { name: "subjectAltName", altNames },
+  ];
+  const other = keyPair();
+  const wrong = keyPair();
+  return {
+    caPem: ca.pem,
+    otherAuthority: {
+      key: other.pem.privateKey,
+      cert: certificate(
+        "localhost",
+        other.publicKey,
+        { name: stranger.name, key: stranger.keys.privateKey },
+        serverExtensions([
+          { type: 2, value: "localhost" },
+          { type: 7, ip: "127.0.0.1" },
+        ]),
+      ),
+    },
+    wrongName: {
+      key: wrong.pem.privateKey,
+      cert: certificate(
+        "wrong-name.test",
+        wrong.publicKey,
+        { name: ca.name, key: ca.keys.privateKey },
+        serverExtensions([{ type: 2, value: "wrong-name.test" }]),
+      ),
+    },
+  };
+}
