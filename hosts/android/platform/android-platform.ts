@@ -40,7 +40,11 @@ export interface AndroidPlatform {
 export async function androidPlatform(values: AndroidBuildValues, serviceEntry: ServiceEntry): Promise<AndroidPlatform> {
   const database = new OpSqliteDatabaseFactory();
   const notifications = new NotifeeNotifications();
-  const serviceHost = new BackgroundActionsServiceHost(new MessageChannel(), serviceEntry, consoleLog.write);
+  const serviceHost = new BackgroundActionsServiceHost(
+    new MessageChannel(consoleLog.write),
+    serviceEntry,
+    consoleLog.write,
+  );
   const screenState = new ScreenState();
   const platform: Platform = {
     config: values.config,

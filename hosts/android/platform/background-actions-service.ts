@@ -1,4 +1,5 @@
 import BackgroundService from "react-native-background-actions";
+import { messageOf } from "../../../src/core/json.ts";
 import type {
   BackgroundServiceHost,
   ServiceHostConfiguration,
@@ -18,11 +19,13 @@ export class MessageChannel {
   private readonly toService: Listeners = new Map();
   private readonly toForeground: Listeners = new Map();
 
+  constructor(private readonly log: (line: string) => void) {}
+
   sendToService(event: string, data: ServiceMessageData): void {
-    MessageChannel.deliver(this.toService, event, data);
+    this.deliver(this.toService, event, data);
   }
   sendToForeground(event: string, data: ServiceMessageData): void {
-    MessageChannel.deliver(this.toForeground, event, data);
+    this.deliver(this.toForeground, event, data);
   }
   onService(event: string, listener: ServiceMessageListener): void {
     MessageChannel.listen(this.toService, event, listener);
@@ -35,8 +38,16 @@ export class MessageChannel {
     this.toService.clear();
   }
 
-  private static deliver(listeners: Listeners, event: string, data: ServiceMessageData): void {
-    for (const listener of listeners.get(event) ?? []) setTimeout(() => listener(data), 0);
+  private deliver(listeners: Listeners, event: string, data: ServiceMessageData): void {
+    for (const listener of listeners.get(event) ?? [])
+      setTimeout(() => {
+        try {
+          listener(data);
+        } catch (error) {
+          // One failing listener stops neither the others nor the app (a timer's uncaught error is fatal).
+          this.log(`listener for ${event} failed: ${messageOf(error)}`);
+        }
+      }, 0);
   }
   private static listen(listeners: Listeners, event: string, listener: ServiceMessageListener): void {
     listeners.set(event, [...(listeners.get(event) ?? []), listener]);

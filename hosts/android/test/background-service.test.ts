@@ -30,7 +30,7 @@ function rig(entry = async (_service: ServiceInstance) => {}) {
   const instances: ServiceInstance[] = [];
   const log: string[] = [];
   const host = new BackgroundActionsServiceHost(
-    new MessageChannel(),
+    new MessageChannel((line) => log.push(line)),
     async (service) => {
       instances.push(service);
       await entry(service);
@@ -86,6 +86,23 @@ describe("foreground service through react-native-background-actions", () => {
     await settle();
     expect(atService).toEqual([{ data: "x" }]);
     expect(atForeground).toEqual([{ data: "{\"id\":1}" }]);
+  });
+
+  it("gives every listener its message; a failing listener stops neither the others nor later messages", async () => {
+    const { host, instances, log } = rig();
+    await host.configure(CONFIGURATION);
+    runHeadlessTask();
+    await settle();
+    const heard: unknown[] = [];
+    instances[0].on("SummonTimer", () => {
+      throw new Error("listener broke");
+    });
+    instances[0].on("SummonTimer", (data) => heard.push(data));
+    host.send("SummonTimer", { data: "1" });
+    host.send("SummonTimer", { data: "2" });
+    await settle();
+    expect(heard).toEqual([{ data: "1" }, { data: "2" }]);
+    expect(log).toEqual(["listener for SummonTimer failed: listener broke", "listener for SummonTimer failed: listener broke"]);
   });
 
   it("ends the task and the service when the service stops itself; its listeners go with the run", async () => {
