@@ -297,6 +297,46 @@ describe("getLocationFromBackgroundService", () => {
     ]);
     expect(service.locationModel?.heading).toBe(fakes.location.fix.heading);
   });
+
+  it("gives each stream fix minDistance as its distance: the first point keeps it and the distance test counts it", async () => {
+    // Only the distance test can keep the second fix: same speed, minSpeed 0, older by minutes.
+    storeSettings(setting({ minDistance: 30, minPeriod: 1, minSpeed: 0 }));
+    const service = location();
+    await service.getLocationFromBackgroundService();
+    fakes.location.emit({
+      ...fakes.location.fix,
+      speed: 3,
+      timestampMicros: Date.UTC(2024, 2, 5, 10, 0, 5) * 1000,
+    });
+    await settle();
+    expect(service.locationModel?.dictanc).toBe(30);
+    fakes.location.emit({
+      ...fakes.location.fix,
+      speed: 3,
+      timestampMicros: Date.UTC(2024, 2, 5, 9, 58, 0) * 1000,
+    });
+    await settle();
+    expect((await stored()).map((r) => [r.time, Number(r.dictanc)])).toEqual([
+      ["2024-03-05 10:00:05.000Z", 30],
+      ["2024-03-05 09:58:00.000Z", 0],
+    ]);
+  });
+});
+
+describe("the distance test", () => {
+  // Same speed with minSpeed 0 and a fix minutes older than the newest point: only the distance
+  // test (newest point's dictanc below minDistance plus the fix's own dictanc) can keep it.
+  it.each([
+    { newest: 30, own: 50, kept: true, why: "below minDistance plus the fix's own distance" },
+    { newest: 100, own: 50, kept: false, why: "at twice minDistance" },
+    { newest: 60, own: 20, kept: true, why: "below minDistance plus a smaller own distance" },
+    { newest: 60, own: 0, kept: false, why: "above minDistance with no own distance" },
+  ])("keeps a fix whose newest point's distance $newest is $why: $kept", async ({ newest, own, kept }) => {
+    const s = setting({ minSpeed: 0, minPeriod: 1, minDistance: 50 });
+    await DBHelper.insertListToDB2(row({ time: time(30), speed: "3.0", dictanc: newest }));
+    await location().locationAlgorithm(s, fix({ time: time(20), speed: "3.0", dictanc: own }));
+    expect(await stored()).toHaveLength(kept ? 2 : 1);
+  });
 });
 
 describe("sendDataByApi", () => {
