@@ -10,6 +10,7 @@ import { LinuxBackgroundServiceHost } from "../../hosts/linux/service-host/linux
 import { ServiceLock } from "../../hosts/linux/service-host/service-lock.ts";
 import { chromiumProfile } from "../../hosts/linux/shell/chromium-profile.ts";
 import { LOOPBACK_ONLY_RESOLVER } from "../../hosts/linux/shell/chromium-shell.ts";
+import { SETTINGS_DB_FILE } from "../../hosts/linux/storage/sqlite-settings-storage.ts";
 import { until as eventually } from "../../hosts/linux/test-fixtures/until.ts";
 import { type Sandbox, startSandbox } from "../../sandbox/sandbox.ts";
 import { tempSandbox } from "../../sandbox/test-support/temp-sandbox.ts";
@@ -243,6 +244,19 @@ export class AppHarness {
       return db.prepare("SELECT * FROM tracking ORDER BY time DESC").all() as Array<Record<string, unknown>>;
     } catch {
       return [];
+    } finally {
+      db.close();
+    }
+  }
+
+  /** A value of the plain settings table, as the app's processes stored it. */
+  storedSetting(key: string): string | undefined {
+    const db = new Database(join(this.appDir, SETTINGS_DB_FILE), { readonly: true, fileMustExist: true });
+    try {
+      const row = db.prepare("SELECT value FROM settings WHERE key = ?").get(key) as
+        | { value: string }
+        | undefined;
+      return row?.value;
     } finally {
       db.close();
     }

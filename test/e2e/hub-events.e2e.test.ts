@@ -46,17 +46,7 @@ async function callsOf(fn: string): Promise<unknown[][]> {
 }
 
 /** A value of the plain settings table, as the app's processes stored it. */
-function storedSetting(key: string): string | undefined {
-  const db = new Database(join(app.appDir, SETTINGS_DB_FILE), { readonly: true, fileMustExist: true });
-  try {
-    const row = db.prepare("SELECT value FROM settings WHERE key = ?").get(key) as
-      | { value: string }
-      | undefined;
-    return row?.value;
-  } finally {
-    db.close();
-  }
-}
+const storedSetting = (key: string) => app.storedSetting(key);
 
 /** The access token as the app reads it back: decrypted with the installation's key. */
 async function storedAccessToken(): Promise<string | undefined> {
