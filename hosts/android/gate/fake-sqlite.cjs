@@ -2,7 +2,16 @@
 // repository's packages): the native half the library's JavaScript talks to.
 const path = require("node:path");
 
-const bindable = (params) => (params ?? []).map((value) => (typeof value === "boolean" ? Number(value) : value));
+const INT32 = 2 ** 31;
+
+// As op-sqlite binds a JavaScript number: a whole number that fits 32 bits as an integer, any
+// other as a double (so 35 bound to a text column reads back "35", and 35.5 "35.5").
+const bindable = (params) =>
+  (params ?? []).map((value) => {
+    if (typeof value === "boolean") return Number(value);
+    if (typeof value === "number" && Number.isInteger(value) && value >= -INT32 && value < INT32) return BigInt(value);
+    return value;
+  });
 
 function run(db, query, params) {
   const statement = db.prepare(query);

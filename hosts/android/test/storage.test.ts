@@ -3,6 +3,14 @@ import { ANDROID_DATABASE_PATH } from "@op-engineering/op-sqlite";
 import { KEYCHAIN_SERVICE_PREFIX, KeychainStorage } from "../platform/keychain-storage.ts";
 import { databaseLocation, OpSqliteDatabaseFactory } from "../platform/op-sqlite-database.ts";
 import { OpSqliteSettingsStorage } from "../platform/op-sqlite-settings-storage.ts";
+import {
+  CREATE_TIME_INDEX,
+  CREATE_TRACKING_TABLE,
+  CUSTOM_TRACKING,
+  INSERT_POINT,
+  LAST_ROW,
+  PRUNE_OLDEST,
+} from "../../../src/tracking/tracking-sql.ts";
 
 const factory = new OpSqliteDatabaseFactory();
 let fileNumber = 0;
@@ -37,6 +45,26 @@ describe("SQLite through op-sqlite (real SQLite files behind its native object)"
     const onCreate = jest.fn(async (db) => db.execute("CREATE TABLE T (a TEXT)"));
     const db = await factory.open(path, 1, onCreate);
     expect(onCreate).toHaveBeenCalledTimes(1);
+    await db.close();
+  });
+
+  it("runs the tracking store's own statements: bound texts, ids, the newest row, pruning the oldest", async () => {
+    const db = await factory.open(freshPath(), 2, async (created) => created.execute(CREATE_TRACKING_TABLE));
+    await db.execute(CREATE_TIME_INDEX);
+    for (const [second, lat] of [[3, "35.70"], [1, "35.71"], [4, "35.72"], [2, "35.73"]] as const) {
+      await db.execute(INSERT_POINT, [lat, "51.4", `2024-01-01 10:00:0${second}.000Z`, "12.0", "3.5", "imei-1"]);
+    }
+    await db.execute(INSERT_POINT, [35, 51, "2024-01-01 10:00:05.000Z", 0, 50, "imei-1"]);
+    expect(await db.query(LAST_ROW)).toEqual([
+      { id: 5, lat: "35", long: "51", time: "2024-01-01 10:00:05.000Z", speed: "0", dictanc: "50", IMEI: "imei-1", altitude: null, heading: null },
+    ]);
+    await db.execute(PRUNE_OLDEST, [2]);
+    expect((await db.query(`${CUSTOM_TRACKING}10`)).map((row) => row.time)).toEqual([
+      "2024-01-01 10:00:05.000Z",
+      "2024-01-01 10:00:04.000Z",
+      "2024-01-01 10:00:03.000Z",
+    ]);
+    await expect(db.query("SELECT * FROM missing ORDER BY time  DESC LIMIT 1")).rejects.toThrow(/missing/);
     await db.close();
   });
 
