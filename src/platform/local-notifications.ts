@@ -59,15 +59,21 @@ export interface AlertNotifications {
   initialize(defaultIcon: string, channels: AlertChannel[]): Promise<void>;
 }
 
-/** A tray in memory: what is shown now, and every call made, for tests. */
+/**
+ * A tray in memory: what is shown now, and every call made, for tests. Like a real tray, a
+ * notification with a time-out leaves when it runs out, and a channel created again is replaced.
+ */
 export class FakeNotifications implements LocalNotifications, AlertNotifications {
   readonly tray = new Map<number, NotificationSpec>();
   readonly calls: string[] = [];
   readonly channels: NotificationChannel[] = [];
+  readonly alertChannels: AlertChannel[] = [];
   launch: LaunchDetails | null = { didNotificationLaunchApp: false, payload: null };
 
   async createChannel(channel: NotificationChannel): Promise<void> {
-    this.channels.push(channel);
+    const known = this.channels.findIndex((c) => c.id === channel.id);
+    if (known < 0) this.channels.push(channel);
+    else this.channels[known] = channel;
     this.calls.push(`channel ${channel.id}`);
   }
   async requestPermission(): Promise<boolean> {
@@ -77,13 +83,19 @@ export class FakeNotifications implements LocalNotifications, AlertNotifications
   async launchDetails(): Promise<LaunchDetails | null> {
     return this.launch;
   }
-  async initialize(defaultIcon: string, _channels?: AlertChannel[]): Promise<void> {
+  async initialize(defaultIcon: string, channels: AlertChannel[] = []): Promise<void> {
+    this.alertChannels.push(...channels);
     this.calls.push(`initialize ${defaultIcon}`);
   }
   async show(notification: NotificationSpec): Promise<void> {
     this.tray.delete(notification.id);
     this.tray.set(notification.id, notification);
     this.calls.push(`show ${notification.id}`);
+    const { timeoutMs } = notification;
+    if (timeoutMs !== undefined)
+      setTimeout(() => {
+        if (this.tray.get(notification.id) === notification) this.tray.delete(notification.id);
+      }, timeoutMs);
   }
   async cancel(id: number): Promise<void> {
     this.tray.delete(id);

@@ -86,6 +86,7 @@ export class NotificationTray implements LocalNotifications, AlertNotifications 
       alertChannel: db.prepare<[string, string]>(
         "INSERT INTO alert_channels (key, spec) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET spec = excluded.spec",
       ),
+      alertChannels: db.prepare<[], { spec: string }>("SELECT spec FROM alert_channels ORDER BY key"),
       setLaunch: db.prepare<[string | null]>(
         "INSERT INTO launch (slot, payload) VALUES (1, ?) ON CONFLICT(slot) DO UPDATE SET payload = excluded.payload",
       ),
@@ -154,6 +155,10 @@ export class NotificationTray implements LocalNotifications, AlertNotifications 
     return this.statements.list
       .all()
       .map((row) => ({ notification: JSON.parse(row.spec) as NotificationSpec, shownAtMs: row.shown_at }));
+  }
+
+  alertChannels(): AlertChannel[] {
+    return this.statements.alertChannels.all().map((row) => JSON.parse(row.spec) as AlertChannel);
   }
 
   channels(): NotificationChannel[] {
