@@ -4,6 +4,12 @@ import type { KeyValueStorage } from "../../../src/platform/key-value-storage.ts
 /** Each key is one keystore entry under this prefix, encrypted by the device's keystore. */
 export const KEYCHAIN_SERVICE_PREFIX = "ir.quorvan.driver.protected.";
 
+/**
+ * The keystore refuses an empty secret, yet an emptied value (a signed-out token) must read back
+ * as the empty text: every stored secret starts with this mark, which reading takes off.
+ */
+const VALUE_MARK = "=";
+
 /** Protected storage in the Android keystore (react-native-keychain); values never leave it in the clear. */
 export class KeychainStorage implements KeyValueStorage {
   async loadAll(): Promise<Map<string, string>> {
@@ -11,22 +17,18 @@ export class KeychainStorage implements KeyValueStorage {
     const values = new Map<string, string>();
     for (const service of services) {
       if (!service.startsWith(KEYCHAIN_SERVICE_PREFIX)) continue;
-      // An entry the keystore can no longer decrypt is left out, like any unreadable value.
+      // An entry the keystore can no longer decrypt, or not written here, is left out like any unreadable value.
       const entry = await Keychain.getGenericPassword({ service }).catch(() => false as const);
-      if (entry) values.set(service.slice(KEYCHAIN_SERVICE_PREFIX.length), entry.password);
+      if (entry && entry.password.startsWith(VALUE_MARK)) {
+        values.set(service.slice(KEYCHAIN_SERVICE_PREFIX.length), entry.password.slice(VALUE_MARK.length));
+      }
     }
     return values;
   }
 
   async write(key: string, value: string): Promise<void> {
-    const service = `${KEYCHAIN_SERVICE_PREFIX}${key}`;
-    // The keystore keeps no empty secret: an emptied value is a removed entry, read back as absent.
-    if (value === "") {
-      await Keychain.resetGenericPassword({ service });
-      return;
-    }
-    const stored = await Keychain.setGenericPassword(key, value, {
-      service,
+    const stored = await Keychain.setGenericPassword(key, `${VALUE_MARK}${value}`, {
+      service: `${KEYCHAIN_SERVICE_PREFIX}${key}`,
       accessible: Keychain.ACCESSIBLE.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
     });
     if (!stored) throw new Error(`the keystore did not store ${key}`);

@@ -28,6 +28,8 @@ NativeModules.RNKeychainManager = {
     return entry ? { service: options.service, storage: "KeystoreAESGCM_NoAuth", ...entry } : false;
   },
   setGenericPasswordForOptions: async (options: { service: string }, username: string, password: string) => {
+    // As the native module does: no empty username or secret.
+    if (username === "" || password === "") throw new Error("E_EMPTY_PARAMETERS");
     keystore.set(options.service, { username, password });
     return { service: options.service, storage: "KeystoreAESGCM_NoAuth" };
   },

@@ -86,18 +86,22 @@ describe("SQLite through op-sqlite (real SQLite files behind its native object)"
 describe("protected storage in the keystore (react-native-keychain)", () => {
   beforeEach(() => keystore.clear());
 
+  it("keeps each value's text exactly, the empty text too, and a later write replaces only its own key", async () => {
+    const storage = new KeychainStorage();
+    const texts = ["", "کوروان", '{"imei":"x","rate":5.0}', "line\nbreak", " padded ", "=starts with the mark"];
+    for (const [i, text] of texts.entries()) await storage.write(`k${i}`, text);
+    await storage.write("k1", "replaced");
+    const expected = new Map(texts.map((text, i) => [`k${i}`, i === 1 ? "replaced" : text]));
+    expect(await storage.loadAll()).toEqual(expected);
+    expect(await new KeychainStorage().loadAll()).toEqual(expected);
+  });
+
   it("keeps each key as its own entry and reads back only this app's entries", async () => {
     const storage = new KeychainStorage();
     await storage.write("accessToken", "secret-token");
-    keystore.set("another.app", { username: "x", password: "y" });
-    expect(keystore.get(`${KEYCHAIN_SERVICE_PREFIX}accessToken`)).toEqual({ username: "accessToken", password: "secret-token" });
+    keystore.set("another.app", { username: "x", password: "=y" });
+    keystore.set(`${KEYCHAIN_SERVICE_PREFIX}foreign`, { username: "foreign", password: "not ours" });
+    expect(keystore.get(`${KEYCHAIN_SERVICE_PREFIX}accessToken`)).toEqual({ username: "accessToken", password: "=secret-token" });
     expect(await storage.loadAll()).toEqual(new Map([["accessToken", "secret-token"]]));
-  });
-
-  it("removes the entry when the value is emptied, which reads back as absent", async () => {
-    const storage = new KeychainStorage();
-    await storage.write("accessToken", "secret-token");
-    await storage.write("accessToken", "");
-    expect(await storage.loadAll()).toEqual(new Map());
   });
 });
