@@ -10,6 +10,8 @@ export const Status = {
   internetFine: { data: true, message: "", type: "2" },
   noLocation: { data: true, message: "عدم دسترسی به موقعیت مکانی", type: "3" },
   locationFine: { data: false, message: "", type: "3" },
+  /** A delivered upload: clears a type "4" banner an earlier failed one left. */
+  trackingSynced: { data: false, message: "", type: "4" },
 } as const satisfies Record<string, StatusMessage>;
 
 /** The type "4" texts: plain, or prefixed with the tracking API's reply status. */

@@ -3,7 +3,7 @@ import { reportError } from "../diagnostics/error-handling.ts";
 import { type FakePlatform, fakePlatform } from "../platform/fake-platform.ts";
 import { httpResponse } from "../platform/http-client.ts";
 import type { StatusMessage } from "../protocol/service-messages.ts";
-import { trackingSyncStatus } from "../protocol/status.ts";
+import { Status, trackingSyncStatus } from "../protocol/status.ts";
 import { MobileSetting } from "../server/get-tracking-service-response-operation.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
 import { DBHelper, type PointRow } from "./db-helper.ts";
@@ -345,8 +345,8 @@ describe("sendDataByApi", () => {
   };
 
   it.each([
-    { reply: httpResponse(200, '{"status":false}'), statuses: [], reports: [] },
-    { reply: httpResponse(200, '{"status":true,"extra":1}'), statuses: [], reports: [] },
+    { reply: httpResponse(200, '{"status":false}'), statuses: [Status.trackingSynced], reports: [] },
+    { reply: httpResponse(200, '{"status":true,"extra":1}'), statuses: [Status.trackingSynced], reports: [] },
     { reply: httpResponse(200, ""), statuses: [], reports: [["trackingSystem/trackingSettingInfo", ""]] },
     {
       reply: httpResponse(200, "false"),

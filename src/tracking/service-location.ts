@@ -8,7 +8,7 @@ import type { HttpClient } from "../platform/http-client.ts";
 import type { PositionFix, PositionSubscription } from "../platform/location-provider.ts";
 import { platform } from "../platform/platform.ts";
 import type { SqlRow, SqlValue } from "../platform/sql-database.ts";
-import { type StatusSink, trackingSyncStatus } from "../protocol/status.ts";
+import { Status, type StatusSink, trackingSyncStatus } from "../protocol/status.ts";
 import {
   GetTrackingServiceResponseOperation,
   type MobileSetting,
@@ -379,6 +379,8 @@ export class ServiceLocation {
           throw new Error(`unusable tracking reply: ${reply.body.slice(0, 200)}`);
         }
         debugLog(`upload of ${data.length} points: answered 200, status ${decoded.status}`);
+        // The banner shows the latest upload's state, so a delivery ends an earlier failure's text.
+        this.send(Status.trackingSynced);
         return true;
       }
       debugLog(`upload of ${data.length} points: answered ${reply.status}`);

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FakePlatform, fakePlatform } from "../../../src/platform/fake-platform.ts";
 import type { StatusMessage } from "../../../src/protocol/service-messages.ts";
+import { Status } from "../../../src/protocol/status.ts";
 import { MobileSetting } from "../../../src/server/get-tracking-service-response-operation.ts";
 import { SettingsStore } from "../../../src/settings/settings-store.ts";
 import { DBHelper } from "../../../src/tracking/db-helper.ts";
@@ -120,7 +121,7 @@ describe("upload to the tracking API", () => {
         '{"timeStamp":1709634030.123,"lat":35.71,"long":51.41,"speed":0,"altitude":0,"angle":0,"sateliteCount":0},' +
         '{"timeStamp":1709634030.0,"lat":35.7,"long":51.4,"speed":12,"altitude":0,"angle":0,"sateliteCount":0}]}',
     );
-    expect(statuses).toEqual([]);
+    expect(statuses).toEqual([Status.trackingSynced]);
   });
 
   it("is started by the filter once a kept fix brings the store to the batch size", async () => {
