@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { registry } from "../core/registry.ts";
 import { type FakePlatform, fakePlatform } from "../platform/fake-platform.ts";
-import { HubServiceKey } from "../server/storage-service-signalr.ts";
+import { HubServiceKey, StorageServiceSignalr } from "../server/storage-service-signalr.ts";
 import { StorageServiceWeb } from "../server/storage-service-web.ts";
 import { WebServiceKey } from "../server/web-service.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
@@ -20,6 +20,7 @@ const shell = {
 };
 
 beforeEach(() => {
+  registry.resetForTests();
   fakes = fakePlatform();
   SettingsStore.resetForTests();
   shellSteps = [];
@@ -91,6 +92,16 @@ describe("start-up", () => {
         enableLights: false,
       },
     ]);
+    expect(fakes.notifications.alertChannels).toEqual([
+      {
+        key: "alerts",
+        name: "Basic notifications",
+        description: "Notification channel for basic tests",
+        importance: "high",
+        defaultColor: 0xffffa600,
+        locked: true,
+      },
+    ]);
     expect(fakes.push.backgroundHandler).not.toBeNull();
     expect(shellSteps).toEqual([
       "bindings",
@@ -150,6 +161,12 @@ describe("start-up", () => {
 });
 
 describe("the registry", () => {
+  it("gets the web API client and the hub-side service from start-up itself", async () => {
+    await main(fakes.platform, shell);
+    expect(registry.get(WebServiceKey)).toBeInstanceOf(StorageServiceWeb);
+    expect(registry.get(HubServiceKey)).toBeInstanceOf(StorageServiceSignalr);
+  });
+
   it("hands out one web API client, created with the hub-side service, and keeps it on a second setup", async () => {
     await setupServiceLocator();
     registry.get(HubServiceKey);

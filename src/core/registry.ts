@@ -23,6 +23,12 @@ export class Registry {
     this.factories.set(key, factory);
   }
 
+  /** Forgets every registration, so a test can see what start-up itself registers. */
+  resetForTests(): void {
+    this.factories.clear();
+    this.instances.clear();
+  }
+
   get<T>(key: RegistryKey<T>): T {
     if (this.instances.has(key)) return this.instances.get(key) as T;
     const factory = this.factories.get(key);

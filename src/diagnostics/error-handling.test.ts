@@ -164,17 +164,19 @@ describe("reportError", () => {
     });
   });
 
-  it.each([
-    [
-      "the HTTP client cannot be created",
-      () => {
-        f.platform.http = {
-          create: () => {
-            throw new Error("no client");
-          },
-        };
+  it("reportError swallows a reporter that cannot even be made, and nothing is sent", async () => {
+    f.platform.http = {
+      create: () => {
+        throw new Error("no client");
       },
-    ],
+    };
+    expect(() => new ErrorHandling()).toThrow("no client");
+    expect(() => reportError(new Error("x"), "SignOut")).not.toThrow();
+    await settle();
+    expect(f.http.requests).toEqual([]);
+  });
+
+  it.each([
     [
       "the package description fails",
       () => {
@@ -195,9 +197,10 @@ describe("reportError", () => {
         f.http.handler = () => Promise.reject(new Error("reset"));
       },
     ],
-  ])("never throws into the caller when %s", async (_case, arrange) => {
+  ])("errorHandleFunc itself settles without failing when %s", async (_case, arrange) => {
     arrange();
-    expect(() => reportError(new Error("x"), "SignOut")).not.toThrow();
+    const reporter = new ErrorHandling();
+    await expect(reporter.errorHandleFunc(new Error("x"), "at x", "SignOut", "")).resolves.toBeUndefined();
     await settle();
   });
 });
