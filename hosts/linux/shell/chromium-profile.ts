@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** Where the shell's browser keeps its state, inside the app's data folder. */
@@ -61,22 +61,29 @@ const CA_NICKNAME = "quorvan-extra-ca";
 /**
  * Trusts `caPem` as an authority for server certificates in the browser's own NSS database, so the
  * shell and the web view verify the sandbox's certificates normally instead of ignoring errors. The
- * database is rebuilt each launch so a CA that is no longer configured stops being trusted.
+ * database is rebuilt whenever the configured CA differs from the one it was built for (the copy
+ * beside it, written only once the database holds it), so a CA no longer configured stops being
+ * trusted, and an unchanged one costs no certutil run at start-up.
  */
 export function trustCertificateAuthority(profile: ChromiumProfile, caPem: string | null): void {
   const db = join(profile.home, ".pki", "nssdb");
+  const caFile = join(profile.home, "extra-ca.pem");
+  if (caPem !== null && existsSync(join(db, "cert9.db")) && readIfPresent(caFile) === caPem) return;
+  rmSync(caFile, { force: true });
   rmSync(db, { recursive: true, force: true });
   mkdirSync(db, { recursive: true, mode: 0o700 });
   if (caPem === null) return;
   const certutil = "certutil";
-  const caFile = join(profile.home, "extra-ca.pem");
-  writeFileSync(caFile, caPem);
+  const input = `${caFile}.new`;
+  writeFileSync(input, caPem);
   try {
     execFileSync(certutil, ["-d", `sql:${db}`, "-N", "--empty-password"], { stdio: "pipe" });
-    execFileSync(certutil, ["-d", `sql:${db}`, "-A", "-n", CA_NICKNAME, "-t", "C,,", "-i", caFile], {
+    execFileSync(certutil, ["-d", `sql:${db}`, "-A", "-n", CA_NICKNAME, "-t", "C,,", "-i", input], {
       stdio: "pipe",
     });
+    renameSync(input, caFile);
   } catch (error) {
+    rmSync(input, { force: true });
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT") {
       throw new Error(
@@ -84,5 +91,13 @@ export function trustCertificateAuthority(profile: ChromiumProfile, caPem: strin
       );
     }
     throw new Error(`the CA could not be added to the browser's trust store: ${(error as Error).message}`);
+  }
+}
+
+function readIfPresent(file: string): string | null {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return null;
   }
 }

@@ -1,5 +1,6 @@
 import { writeFileSync } from "node:fs";
-import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from "playwright-core";
+import { createRequire } from "node:module";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import type { LocationProvider, PositionSubscription } from "../../../src/platform/location-provider.ts";
 import type { Screen, ScreenInput } from "../../../src/platform/screen.ts";
 import type { ToastFacility, ToastSpec } from "../../../src/platform/toast.ts";
@@ -14,6 +15,10 @@ import { DevtoolsBridge } from "./devtools-bridge.ts";
 import { startDocumentCharsetDefault } from "./document-charset.ts";
 import { SCREEN_WORLD, type ScreenRegion, screenLayerScript } from "./screen-layer-script.ts";
 import { ShellServer } from "./shell-server.ts";
+
+// playwright-core is CommonJS: required as such it loads in about half the time an import takes,
+// where Node first scans its sources for the names an ES module would export.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 /** A phone's screen in logical points. */
 export const PHONE_VIEWPORT = { width: 412, height: 869 };
