@@ -19,6 +19,18 @@ const GOAL_RATIO = 1.1;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** When a frame's document began to load (ms since the epoch). */
+const originOf = (frame: Frame) => frame.evaluate(() => performance.timeOrigin);
+
+/** Where a start's time went, in ms from the spawn of `./quorvan app`. */
+interface Start {
+  /** The shell page begins to load: node, the app's modules and Chromium's launch are behind. */
+  shell: number;
+  /** The web view begins to load the hosted page: the container and its update check are behind. */
+  page: number;
+  loaded: number;
+}
+
 /** The wall-clock instant (ms since the epoch) the frame's document finished its load event. */
 const loadedAt = (frame: Frame) =>
   frame.evaluate(() => {
@@ -44,7 +56,7 @@ function runToEnd(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   });
 }
 
-async function appStart(sandbox: Sandbox, dataDir: string, cli: string): Promise<number> {
+async function appStart(sandbox: Sandbox, dataDir: string, cli: string): Promise<Start> {
   const env = {
     ...appEnvironment(sandbox, dataDir),
     // Only so the bench can find the page: a DevTools port on loopback.
@@ -67,17 +79,21 @@ async function appStart(sandbox: Sandbox, dataDir: string, cli: string): Promise
     );
     const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     browser = connected;
-    const loaded = await until("the hosted page's load", async () => {
+    const found = await until("the hosted page's load", async () => {
       for (const context of connected.contexts())
         for (const page of context.pages())
           for (const frame of page.frames())
             if (frame.url().startsWith(sandbox.pageOrigin)) {
               const at = await loadedAt(frame).catch(() => 0);
-              if (at > 0) return at;
+              if (at > 0) return { frame, shellFrame: page.mainFrame(), at };
             }
-      return 0;
+      return null;
     });
-    return loaded - started;
+    return {
+      shell: (await originOf(found.shellFrame)) - started,
+      page: (await originOf(found.frame)) - started,
+      loaded: found.at - started,
+    };
   } finally {
     await browser?.close().catch(() => {});
     const exited = new Promise((resolve) => app.once("exit", resolve));
@@ -110,7 +126,7 @@ export async function run(): Promise<Figure[]> {
     const { cli } = await buildBundles();
     const dataDir = join(dir, "app");
     await seedSignedIn(sandbox, dataDir);
-    const ours: number[] = [];
+    const ours: Start[] = [];
     const floor: number[] = [];
     for (let i = 0; i <= RUNS; i++) {
       const app = await appStart(sandbox, dataDir, cli);
@@ -119,12 +135,12 @@ export async function run(): Promise<Figure[]> {
       ours.push(app);
       floor.push(own);
     }
-    const measured = median(ours);
+    const measured = median(ours.map((s) => s.loaded));
     const base = median(floor);
     return [
       {
         figure: "cold start (`./quorvan app` → hosted page loaded, headless)",
-        measured: `median ${ms(measured, 0)} (${ours.map((v) => v.toFixed(0)).join(", ")}), ${ratio(measured / base)}`,
+        measured: `median ${ms(measured, 0)}, ${ratio(measured / base)}; runs (shell page begun / hosted page begun / loaded): ${ours.map((s) => `${s.shell.toFixed(0)}/${s.page.toFixed(0)}/${s.loaded.toFixed(0)}`).join(", ")} ms`,
         floor: `Chromium's own launch to the page: median ${ms(base, 0)} (${floor.map((v) => v.toFixed(0)).join(", ")})`,
         goal: `≤ ${ms(GOAL_MS, 0)}, ≤ ${GOAL_RATIO}× Chromium's own launch`,
         met: measured <= GOAL_MS && measured / base <= GOAL_RATIO,
