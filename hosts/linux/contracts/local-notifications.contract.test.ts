@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { ALERTS_CHANNEL } from "../../../src/app/main.ts";
 import {
   type AlertChannel,
   type AlertNotifications,
@@ -10,6 +11,7 @@ import {
   type NotificationChannel,
   type NotificationSpec,
 } from "../../../src/platform/local-notifications.ts";
+import { EVENTS_CHANNEL } from "../../../src/protocol/notification-channels.ts";
 import { NotificationTray } from "../notifications/notification-tray.ts";
 
 /** The facility, and what it shows now: the notifications in order, the channels by id. */
@@ -59,15 +61,7 @@ const implementations: Array<[string, () => Opened]> = [
   ],
 ];
 
-const CHANNEL: NotificationChannel = {
-  id: "events",
-  name: "MY test SERVICE",
-  importance: "default",
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-};
+const CHANNEL = EVENTS_CHANNEL;
 
 const spec = (id: number, title: string, extra: Partial<NotificationSpec> = {}): NotificationSpec => ({
   id,
@@ -126,15 +120,7 @@ describe.each(implementations)("local notifications: %s", (_name, open) => {
     const { notifications, alertChannels } = open();
     expect(await notifications.launchDetails()).toEqual({ didNotificationLaunchApp: false, payload: null });
     expect(await notifications.requestPermission()).toBe(true);
-    const alerts: AlertChannel = {
-      key: "alerts",
-      name: "Basic notifications",
-      description: "Notification channel for basic tests",
-      importance: "high",
-      defaultColor: 0xffffa600,
-      locked: true,
-    };
-    await notifications.initialize("resource://drawable/favicon", [alerts]);
-    expect(alertChannels()).toEqual([alerts]);
+    await notifications.initialize("resource://drawable/favicon", [ALERTS_CHANNEL]);
+    expect(alertChannels()).toEqual([ALERTS_CHANNEL]);
   });
 });
