@@ -13,7 +13,7 @@ import { chromiumProfile, preparePreferences, trustCertificateAuthority } from "
 import { ChromiumWebView, type NavigationHistory, originOf } from "./chromium-web-view.ts";
 import { DevtoolsBridge } from "./devtools-bridge.ts";
 import { startDocumentCharsetDefault } from "./document-charset.ts";
-import { SCREEN_WORLD, type ScreenRegion, screenLayerScript } from "./screen-layer-script.ts";
+import { SCREEN_WORLD, screenLayerScript } from "./screen-layer-script.ts";
 import { ShellServer } from "./shell-server.ts";
 
 // playwright-core is CommonJS: required as such it loads in about half the time an import takes,
@@ -110,7 +110,6 @@ export class ChromiumShell {
   private nextShareId = 1;
   /** Shell operations run one after another, in the order the container asked for them. */
   private queue: Promise<unknown> = Promise.resolve();
-  private regionsApplied: Promise<void> = Promise.resolve();
   private shellFrame: Frame | null = null;
   private shellReady: Array<() => void> = [];
   private lastView: ViewDescription | null = null;
@@ -186,11 +185,9 @@ export class ChromiumShell {
     return this.server.origin;
   }
 
-  private bridge!: DevtoolsBridge;
-
   private async start(): Promise<void> {
     const { context, page, cdp } = this;
-    this.bridge = await DevtoolsBridge.attach(cdp, {
+    await DevtoolsBridge.attach(cdp, {
       onCall: (call, caller) => this.onBridgeCall(call.name, call.argsJson, caller),
       onBack: () => void this.back(),
       log: this.options.log,
@@ -279,12 +276,10 @@ export class ChromiumShell {
     return this.ready();
   }
 
-  private inShell(work: (frame: Frame) => Promise<ScreenRegion[] | undefined>): Promise<void> {
+  private inShell(work: (frame: Frame) => Promise<unknown>): Promise<void> {
     const run = this.queue.then(async () => {
       if (this.closed) return;
-      const frame = await this.ready();
-      const regions = await work(frame);
-      if (regions) this.applyRegions(regions);
+      await work(await this.ready());
     });
     this.queue = run.catch((error: unknown) => {
       // A layer that went away with its document is drawn afresh in the next one.
@@ -294,21 +289,12 @@ export class ChromiumShell {
     return this.queue as Promise<void>;
   }
 
-  /**
-   * Hands the regions to the page's screen layer, in order but without holding up drawing: while a
-   * navigation to another site is pending, DevTools holds every message for the page until it
-   * commits or fails.
-   */
-  private applyRegions(regions: ScreenRegion[]): void {
-    this.regionsApplied = this.regionsApplied.then(() => this.bridge.setRegions(regions)).catch(() => {});
-  }
-
-  /** Runs one drawing entry of the shell layer; it answers the regions the shell then takes. */
+  /** Runs one drawing entry of the shell layer. */
   private call<K extends keyof ShellEntries>(frame: Frame, entry: K, arg: Parameters<ShellEntries[K]>[0]) {
     return frame.evaluate(
       ([name, value]) => {
         const shell = (window as unknown as ShellPage).quorvanShell;
-        return (shell[name] as (v: unknown) => ScreenRegion[])(value);
+        (shell[name] as (v: unknown) => void)(value);
       },
       [entry, arg] as const,
     );
@@ -328,12 +314,10 @@ export class ChromiumShell {
     const tray = this.lastTray;
     const toasts = this.shownToasts.map((t) => ({ ...t.toast, seconds: (t.untilMs - now) / 1000 }));
     void this.inShell(async () => {
-      let regions: ScreenRegion[] = [];
-      if (view) regions = await this.call(frame, "draw", view);
-      regions = await this.call(frame, "drawTray", tray);
-      if (share) regions = await this.call(frame, "showShare", { ...share, ...SHARE_LABELS });
-      for (const toast of toasts) regions = await this.call(frame, "showToast", toast);
-      return regions;
+      if (view) await this.call(frame, "draw", view);
+      await this.call(frame, "drawTray", tray);
+      if (share) await this.call(frame, "showShare", { ...share, ...SHARE_LABELS });
+      for (const toast of toasts) await this.call(frame, "showToast", toast);
     });
   }
 
@@ -401,8 +385,6 @@ export class ChromiumShell {
       this.shellFrame = frame;
       for (const resolve of this.shellReady.splice(0)) resolve();
       this.redrawAll(frame);
-    } else if (kind === "regions" && Array.isArray(value) && frame === this.shellFrame) {
-      this.applyRegions(value as ScreenRegion[]);
     } else if (kind === "action" && typeof value === "string") this.input?.onAction(value);
     else if (kind === "back") await this.back();
     else if (kind === "shareClosed") this.sharing = null;
@@ -483,21 +465,21 @@ export class ChromiumShell {
   }
 }
 
-/** The shell page's drawing entry (page/shell.js); each call answers the regions the shell takes. */
+/** The shell page's drawing entry (page/shell.js). */
 interface ShellPage {
   quorvanShell: ShellEntries;
 }
 
 interface ShellEntries {
-  draw(view: ViewDescription): ScreenRegion[];
-  showToast(toast: ToastSpec): ScreenRegion[];
+  draw(view: ViewDescription): void;
+  showToast(toast: ToastSpec): void;
   showShare(share: {
     id: number;
     text: string;
     subject: string;
     copyLabel: string;
     closeLabel: string;
-  }): ScreenRegion[];
-  closeShare(nothing: null): ScreenRegion[];
-  drawTray(items: TrayItem[]): ScreenRegion[];
+  }): void;
+  closeShare(nothing: null): void;
+  drawTray(items: TrayItem[]): void;
 }

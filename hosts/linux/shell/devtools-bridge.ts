@@ -1,12 +1,7 @@
 import type { CDPSession } from "playwright-core";
 import type { BridgeCaller } from "../../../src/platform/web-view.ts";
 import { BRIDGE_BINDING, BRIDGE_GLOBAL, DELIVER_MEMBER } from "./bridge-script.ts";
-import {
-  SCREEN_BINDING,
-  SCREEN_LAYER_GLOBAL,
-  SCREEN_WORLD,
-  type ScreenRegion,
-} from "./screen-layer-script.ts";
+import { SCREEN_BINDING, SCREEN_WORLD } from "./screen-layer-script.ts";
 
 interface ContextDescription {
   id: number;
@@ -42,7 +37,7 @@ function callerOrigin(origin: string): string {
  * The web view page's DevTools side: the raw bridge binding (calls arrive with the execution context
  * they came from, so the caller's frame and origin are the browser's word, not the page's) and the
  * answers, handed to the calling document's bridge object through its private member; and the
- * screen world, where the shell's layer lives.
+ * back keys reported from the screen world, where the shell's layer lives.
  */
 export class DevtoolsBridge {
   private readonly contexts = new Map<number, ContextDescription>();
@@ -76,18 +71,6 @@ export class DevtoolsBridge {
     await cdp.send("Runtime.addBinding", { name: BRIDGE_BINDING });
     await cdp.send("Runtime.addBinding", { name: SCREEN_BINDING, executionContextName: SCREEN_WORLD });
     return bridge;
-  }
-
-  /** Hands the shell's regions to the screen layer of the document on screen. */
-  async setRegions(regions: ScreenRegion[]): Promise<void> {
-    const world = [...this.contexts.values()].find(
-      (c) => c.name === SCREEN_WORLD && c.auxData?.frameId === this.mainFrameId,
-    );
-    if (!world) return;
-    await this.cdp.send("Runtime.evaluate", {
-      expression: `globalThis[${JSON.stringify(SCREEN_LAYER_GLOBAL)}].setRegions(${JSON.stringify(regions)})`,
-      contextId: world.id,
-    });
   }
 
   private onBinding(event: { name: string; payload: string; executionContextId: number }): void {

@@ -2,23 +2,17 @@
 export const SCREEN_WORLD = "quorvan-screen";
 /** The screen world's report of the system back keys; page scripts have no way to reach it. */
 export const SCREEN_BINDING = "__quorvanScreen";
-/** The screen world's entry the host calls to say which parts of the screen the shell takes. */
-export const SCREEN_LAYER_GLOBAL = "quorvanScreenLayer";
-
-/** A part of the screen the shell draws on, in CSS pixels of the viewport. */
-export interface ScreenRegion {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+/** The member of the message that hands the shell frame its port (page/shell.js reads it): the shell's secret path. */
+export const SCREEN_PORT_MESSAGE = "quorvanScreenPort";
 
 /**
  * Runs in a script world of its own in every top-level document of the web view, before the page's
  * scripts. It lays the shell (a document of another origin, at `shellUrl`) over the whole viewport
  * in the top layer, inside a closed shadow root: the page can neither read nor press what the shell
- * draws. The shell frame takes the pointer only where the shell draws something (the regions the
- * host hands over); everywhere else the page gets it. A page that removes or restyles the layer gets
+ * draws. The shell frame takes the pointer only where the shell draws something: the shell sends
+ * those regions over a message port handed to it with its secret path, which the page cannot know,
+ * frame to frame, so they arrive even while DevTools holds its messages for a loading page.
+ * Everywhere else the page gets the pointer. A page that removes or restyles the layer gets
  * it back at once. Escape and Alt+Left, pressed while the page has the focus, are the system back
  * action.
  */
@@ -56,13 +50,22 @@ export function screenLayerScript(shellUrl: string): string {
   new MutationObserver(keep).observe(host, { attributes: true });
   host.addEventListener("toggle", keep);
   keep();
-  globalThis[${JSON.stringify(SCREEN_LAYER_GLOBAL)}] = Object.freeze({
-    setRegions(regions) {
-      const parts = regions.map((r) => "M " + r.x + " " + r.y + " h " + r.width + " v " + r.height + " h " + -r.width + " Z");
-      takesPointer = parts.length > 0;
-      clip = takesPointer ? "path('" + parts.join(" ") + "')" : "inset(0 0 100% 0)";
-      frame.style.cssText = frameStyle();
-    },
+  const setRegions = (regions) => {
+    if (!Array.isArray(regions)) return;
+    const parts = [];
+    for (const r of regions) {
+      const [x, y, w, h] = [r?.x, r?.y, r?.width, r?.height].map(Number);
+      if ([x, y, w, h].every(Number.isFinite)) parts.push("M " + x + " " + y + " h " + w + " v " + h + " h " + -w + " Z");
+    }
+    takesPointer = parts.length > 0;
+    clip = takesPointer ? "path('" + parts.join(" ") + "')" : "inset(0 0 100% 0)";
+    frame.style.cssText = frameStyle();
+  };
+  const shell = new URL(frame.src);
+  frame.addEventListener("load", () => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event) => setRegions(event.data);
+    frame.contentWindow?.postMessage({ ${SCREEN_PORT_MESSAGE}: shell.pathname }, shell.origin, [channel.port2]);
   });
   window.addEventListener("keydown", (event) => {
     // Looked up when used: the binding may be installed in this world after this script ran.

@@ -274,7 +274,6 @@
     }
     $("tray").replaceChildren(...(items.length > 0 ? [root] : []));
     changed();
-    return regions();
   }
 
   // The parts of the screen the shell draws on: only there does it take the pointer from the page.
@@ -291,12 +290,21 @@
     }
     return found;
   }
+  // The regions go to the screen layer over the port it hands this frame with the shell's secret
+  // path (a page cannot know it, so cannot pose as the layer).
+  let port = null;
   let reported = "";
+  window.addEventListener("message", (event) => {
+    const ours = event.source === window.parent && event.data?.quorvanScreenPort === location.pathname;
+    if (!ours || port !== null || !event.ports[0]) return;
+    port = event.ports[0];
+    port.postMessage(regions());
+  });
   function changed() {
     const now = JSON.stringify(regions());
     if (now === reported) return;
     reported = now;
-    send("regions", regions());
+    port?.postMessage(regions());
   }
   window.addEventListener("resize", changed);
 
@@ -308,11 +316,9 @@
     }
   });
 
-  // Each drawing entry answers the regions it leaves, so the host lays them out in the same step.
   const drawing = (fn) => (value) => {
     fn(value);
-    reported = JSON.stringify(regions());
-    return regions();
+    changed();
   };
   Object.defineProperty(window, "quorvanShell", {
     value: Object.freeze({
