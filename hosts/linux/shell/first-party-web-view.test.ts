@@ -151,6 +151,8 @@ describe("the web view as a phone's web view: a first-party page", () => {
       await page.evaluate(act());
       const target = `${origin}/page?via=${via}`;
       await until(() => seen.stopped.includes(target), "the linked page in the web view");
+      // A window the page opened is closed again: the app has its one page.
+      await until(() => shell.context.pages().length === 1, "the opened window to close");
       expect(shell.context.pages()).toEqual([shell.page]);
       expect(page.url()).toBe(target);
       expect(await page.evaluate(`window.QuorvanBridge.callHandler("Echo", "${via}")`)).toEqual({
