@@ -103,7 +103,9 @@ it("keeps running while its data folder is read-only and logs to its file again 
   await until(() => log().length > before, "the service to write its log again");
   // The figure: time from the folder being writable again to the service's next log line.
   const recoveryMs = Date.now() - restored;
-  console.info(`read-only data folder: service alive; log written again ${recoveryMs} ms after it was writable`);
+  console.info(
+    `read-only data folder: service alive; log written again ${recoveryMs} ms after it was writable`,
+  );
   expect(alive(child)).toBe(true);
   console.info(`its standard error meanwhile:\n${stderr}`);
 });
