@@ -99,14 +99,19 @@ export class FakeWebView implements WebViewHandle {
     this.discarded = true;
   }
 
-  /** Calls a handler as the page would; an unregistered name answers null. */
+  /** Calls a handler as the page would; an unregistered name, or a handler that fails, answers null. */
   async callHandler(
     name: string,
     args: JsonValue[] = [],
     caller: BridgeCaller = { origin: "https://app.test", isWebViewFrame: true },
   ): Promise<JsonValue> {
     const handler = this.handlers.get(name);
-    return handler ? handler(args, caller) : null;
+    if (!handler) return null;
+    try {
+      return await handler(args, caller);
+    } catch {
+      return null;
+    }
   }
 }
 
