@@ -22,11 +22,18 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** When a frame's document began to load (ms since the epoch). */
 const originOf = (frame: Frame) => frame.evaluate(() => performance.timeOrigin);
 
+/** When the request for a frame's document went out (ms since the epoch). */
+const requestedAt = (frame: Frame) =>
+  frame.evaluate(() => {
+    const [navigation] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
+    return performance.timeOrigin + (navigation?.requestStart ?? 0);
+  });
+
 /** Where a start's time went, in ms from the spawn of `./quorvan app`. */
 interface Start {
   /** The shell page begins to load: node, the app's modules and Chromium's launch are behind. */
   shell: number;
-  /** The web view begins to load the hosted page: the container and its update check are behind. */
+  /** The web view asks for the hosted page: the container and its update check are behind. */
   page: number;
   loaded: number;
 }
@@ -91,7 +98,7 @@ async function appStart(sandbox: Sandbox, dataDir: string, cli: string): Promise
     });
     return {
       shell: (await originOf(found.shellFrame)) - started,
-      page: (await originOf(found.frame)) - started,
+      page: (await requestedAt(found.frame)) - started,
       loaded: found.at - started,
     };
   } finally {
@@ -140,7 +147,7 @@ export async function run(): Promise<Figure[]> {
     return [
       {
         figure: "cold start (`./quorvan app` → hosted page loaded, headless)",
-        measured: `median ${ms(measured, 0)}, ${ratio(measured / base)}; runs (shell page begun / hosted page begun / loaded): ${ours.map((s) => `${s.shell.toFixed(0)}/${s.page.toFixed(0)}/${s.loaded.toFixed(0)}`).join(", ")} ms`,
+        measured: `median ${ms(measured, 0)}, ${ratio(measured / base)}; runs (shell page begun / hosted page asked for / loaded): ${ours.map((s) => `${s.shell.toFixed(0)}/${s.page.toFixed(0)}/${s.loaded.toFixed(0)}`).join(", ")} ms`,
         floor: `Chromium's own launch to the page: median ${ms(base, 0)} (${floor.map((v) => v.toFixed(0)).join(", ")})`,
         goal: `≤ ${ms(GOAL_MS, 0)}, ≤ ${GOAL_RATIO}× Chromium's own launch`,
         met: measured <= GOAL_MS && measured / base <= GOAL_RATIO,

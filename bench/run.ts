@@ -1,11 +1,17 @@
 // Runs every benchmark in one process, one after the other, and prints their table: `npm run bench`.
 // Each figure is measured beside its floor in the same run; nothing here is part of `npm test`.
+import { loadavg } from "node:os";
 import { run as batchBody } from "./batch-body.bench.ts";
 import { run as coldStart } from "./cold-start.bench.ts";
 import { type Figure, printTable } from "./figures.ts";
 import { run as service } from "./service.bench.ts";
 import { run as trackingStore } from "./tracking-store.bench.ts";
 
+const load = () =>
+  loadavg()
+    .map((v) => v.toFixed(0))
+    .join(" ");
+process.stderr.write(`bench: load average ${load()} at the start\n`);
 const figures: Figure[] = [];
 for (const bench of [batchBody, trackingStore, service, coldStart]) {
   const started = Date.now();
@@ -15,3 +21,4 @@ for (const bench of [batchBody, trackingStore, service, coldStart]) {
   );
 }
 printTable(figures);
+console.log(`\nload average at the end: ${load()} (times on a loaded machine are noisy; ratios less so)`);
