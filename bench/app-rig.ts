@@ -18,6 +18,7 @@ import { type Sandbox, startSandbox } from "../sandbox/sandbox.ts";
 import { SettingsKeys } from "../src/settings/settings-keys.ts";
 
 export const VEHICLE = "bench-vehicle-1";
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export const DRIVER = "bench-driver-1";
 
 export async function benchSandbox(dir: string): Promise<Sandbox> {

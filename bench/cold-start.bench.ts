@@ -10,14 +10,12 @@ import { APP_ROOT } from "../hosts/linux/app/app-command.ts";
 import { findChromium } from "../hosts/linux/shell/chromium-executable.ts";
 import { chromiumProfile } from "../hosts/linux/shell/chromium-profile.ts";
 import type { Sandbox } from "../sandbox/sandbox.ts";
-import { appEnvironment, benchSandbox, buildBundles, seedSignedIn } from "./app-rig.ts";
+import { appEnvironment, benchSandbox, buildBundles, seedSignedIn, sleep } from "./app-rig.ts";
 import { type Figure, median, ms, ratio } from "./figures.ts";
 
 const RUNS = 3;
 const GOAL_MS = 1500;
 const GOAL_RATIO = 1.1;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** When a frame's document began to load (ms since the epoch). */
 const originOf = (frame: Frame) => frame.evaluate(() => performance.timeOrigin);

@@ -15,6 +15,7 @@ import {
   DRIVER,
   rssOf,
   seedSignedIn,
+  sleep,
   VEHICLE,
 } from "./app-rig.ts";
 import { type Figure, mb } from "./figures.ts";
@@ -28,8 +29,6 @@ const CPU_GOAL = 0.5;
 // resident size climbs for a few hours and then levels off; a leak keeps the heap growing.
 const HEAP_GROWTH_GOAL = 2 * 1024 * 1024;
 const RSS_GROWTH_GOAL = 5 * 1024 * 1024;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function ended(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
