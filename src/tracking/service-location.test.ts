@@ -528,6 +528,26 @@ describe("sendDataByApi", () => {
     expect(sentMinutes()).toEqual([[1, 0], [3, 2], [4]]);
   });
 
+  it("passes over a stored point that cannot be read, reporting it once, and sends the rest", async () => {
+    storeSettings(setting({ maxSendData: 2 }));
+    await seed(2);
+    const api = heldReplies();
+    const loop = location().sendDataByApi();
+    await api.out();
+    await DBHelper.insertListToDB2(row({ time: time(2), speed: "fast" }));
+    await keptWhileWaiting([3]);
+    await api.answer();
+    await api.answer();
+    await loop;
+    expect(sentMinutes()).toEqual([[1, 0], [3]]);
+    expect(reports()).toEqual([["sendDatToSocket-imei...", 'request-:{"imei":"359","isOnline":true}']]);
+
+    await DBHelper.insertListToDB2(row({ time: time(4) }));
+    fakes.http.handler = () => httpResponse(200, '{"status":true}');
+    await location().sendDataByApi();
+    expect(reports()).toHaveLength(1);
+  });
+
   it("leaves rows of a batch the API did not take to the next upload, which sends them after its own", async () => {
     storeSettings(setting({ maxSendData: 2 }));
     await seed(2);

@@ -315,9 +315,19 @@ export class ServiceLocation {
         const rows = await DBHelper.getTrackingAfter(after, size + uploads.deliveredAboveCount);
         const ids = rows.map((row) => Number(row.id));
         const batch = rows.filter((row) => !uploads.isDelivered(Number(row.id))).slice(0, size);
-        if (batch.length > 0) {
-          const points = this.pointsOf(newestFirst(batch));
-          const data = this.sendTrackingDataToApi(points);
+        const { points, data, unreadable } = this.readable(newestFirst(batch));
+        if (unreadable.length > 0) {
+          // A stored point that cannot be read can never be sent: reported once and passed over,
+          // so it does not fail every later upload.
+          uploads.delivered(unreadable);
+          this.send(trackingSyncStatus());
+          reportError(
+            new Error(`stored points ${unreadable.join(", ")} cannot be read`),
+            TrackingPlaces.sendDatToSocketImei,
+            `request-:${context.vehicleText}`,
+          );
+        }
+        if (points.length > 0) {
           if (!(await this.sendMobileDataTracking(data, context.imei, context.address))) return false;
           uploads.delivered(idsOf(points));
         }
@@ -329,6 +339,23 @@ export class ServiceLocation {
       reportError(error, TrackingPlaces.sendDatToSocketImei, `request-:${context.vehicleText}`);
       return false;
     }
+  }
+
+  /** The rows as points and their request data, with the ids of rows that cannot be read apart. */
+  private readable(rows: SqlRow[]): { points: LocationModel[]; data: Datum[]; unreadable: number[] } {
+    const points: LocationModel[] = [];
+    const data: Datum[] = [];
+    const unreadable: number[] = [];
+    for (const row of rows) {
+      try {
+        const point = this.pointsOf([row]);
+        data.push(...this.sendTrackingDataToApi(point));
+        points.push(...point);
+      } catch {
+        unreadable.push(Number(row.id));
+      }
+    }
+    return { points, data, unreadable };
   }
 
   /** The newest `maxSendData` points, newest first, with their speed as whole metres per second. */
