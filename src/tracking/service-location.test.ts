@@ -493,6 +493,15 @@ describe("sendDataByApi", () => {
       },
     };
   };
+  /** An upload of `seeded` rows in batches of `maxSendData`, out and waiting for the API. */
+  const uploadWaiting = async (maxSendData: number, seeded: number) => {
+    storeSettings(setting({ maxSendData }));
+    await seed(seeded);
+    const api = heldReplies();
+    const loop = location().sendDataByApi();
+    await api.out();
+    return { api, loop };
+  };
   const keptWhileWaiting = async (minutes: number[]) => {
     for (const minute of minutes) {
       await DBHelper.insertListToDB2(row({ time: time(minute) }));
@@ -501,11 +510,7 @@ describe("sendDataByApi", () => {
   };
 
   it("sends the rows stored while an upload waited, in batches of maxSendData newest first, up to the newest row", async () => {
-    storeSettings(setting({ maxSendData: 3 }));
-    await seed(3);
-    const api = heldReplies();
-    const loop = location().sendDataByApi();
-    await api.out();
+    const { api, loop } = await uploadWaiting(3, 3);
     await keptWhileWaiting([3, 4, 5, 6, 7, 8, 9]);
     for (let i = 0; i < 4; i++) await api.answer();
     await loop;
@@ -513,11 +518,7 @@ describe("sendDataByApi", () => {
   });
 
   it("takes in rows stored while the catching up waits, and starts nothing beside it", async () => {
-    storeSettings(setting({ maxSendData: 2 }));
-    await seed(2);
-    const api = heldReplies();
-    const loop = location().sendDataByApi();
-    await api.out();
+    const { api, loop } = await uploadWaiting(2, 2);
     await keptWhileWaiting([2, 3]);
     await api.answer();
     await api.out();
@@ -529,11 +530,7 @@ describe("sendDataByApi", () => {
   });
 
   it("passes over a stored point that cannot be read, reporting it once, and sends the rest", async () => {
-    storeSettings(setting({ maxSendData: 2 }));
-    await seed(2);
-    const api = heldReplies();
-    const loop = location().sendDataByApi();
-    await api.out();
+    const { api, loop } = await uploadWaiting(2, 2);
     await DBHelper.insertListToDB2(row({ time: time(2), speed: "fast" }));
     await keptWhileWaiting([3]);
     await api.answer();
@@ -549,11 +546,7 @@ describe("sendDataByApi", () => {
   });
 
   it("leaves rows of a batch the API did not take to the next upload, which sends them after its own", async () => {
-    storeSettings(setting({ maxSendData: 2 }));
-    await seed(2);
-    const api = heldReplies();
-    const loop = location().sendDataByApi();
-    await api.out();
+    const { api, loop } = await uploadWaiting(2, 2);
     await keptWhileWaiting([2, 3, 4]);
     await api.answer(500);
     await loop;
