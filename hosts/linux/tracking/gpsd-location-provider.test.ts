@@ -126,11 +126,15 @@ describe("gpsd location provider", () => {
         { distanceFilterMeters: 0, intervalMs: 0, forcePlainLocationManager: true },
         (fix) => {
           fixes.push(fix);
-          if (fixes.length === 3) resolve();
+          // Cancelled at once: gpsd may have sent further reports in the same chunk.
+          if (fixes.length === 3) {
+            subscription.cancel();
+            resolve();
+          }
         },
       );
     });
-    subscription.cancel();
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(fixes.map((f) => f.latitude.toFixed(3))).toEqual(["35.700", "35.700", "35.700"]);
   });
 
