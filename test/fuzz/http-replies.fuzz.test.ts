@@ -5,7 +5,6 @@ import { describe, expect, it } from "vitest";
 import { parseDuration } from "../../src/core/duration-text.ts";
 import { parseJson } from "../../src/core/json.ts";
 import { ErrorHandling } from "../../src/diagnostics/error-handling.ts";
-import { ErrorRequestOperation } from "../../src/diagnostics/error-request-operation.ts";
 import { fakePlatform } from "../../src/platform/fake-platform.ts";
 import { httpResponse } from "../../src/platform/http-client.ts";
 import { GetTrackingServiceResponseOperation } from "../../src/server/get-tracking-service-response-operation.ts";
@@ -13,6 +12,7 @@ import { StorageServiceWeb } from "../../src/server/storage-service-web.ts";
 import { TrackingViewModel } from "../../src/server/tracking-view-model.ts";
 import { SettingsKeys } from "../../src/settings/settings-keys.ts";
 import { SettingsStore } from "../../src/settings/settings-store.ts";
+import { sampleReport } from "../support/sample-report.ts";
 import { fuzzRuns, jsonTextNear, oddText } from "./generated-input.ts";
 
 const status = fc.oneof(
@@ -142,15 +142,7 @@ describe("the tracking view model given generated replies", () => {
 describe("the error reporter given generated replies from the log API", () => {
   it("answers the body, false or null, and never fails", async () => {
     const { answer } = platformAnswering();
-    const report = new ErrorRequestOperation({
-      packageName: "ir.quorvan.driver",
-      packageVersion: "53",
-      error: "e",
-      device: "d",
-      path: "p",
-      stackTrace: "",
-      additionalData: "",
-    });
+    const report = sampleReport();
     await fc.assert(
       fc.asyncProperty(reply(jsonTextNear(ENVELOPE)), async (r) => {
         answer(r);

@@ -13,7 +13,6 @@ import { ChromiumShell, LOOPBACK_ONLY_RESOLVER } from "../../hosts/linux/shell/c
 import { makeRefusableServers } from "../../hosts/linux/test-fixtures/test-ca.ts";
 import { until } from "../../hosts/linux/test-fixtures/until.ts";
 import { ErrorHandling } from "../../src/diagnostics/error-handling.ts";
-import { ErrorRequestOperation } from "../../src/diagnostics/error-request-operation.ts";
 import { type FakePlatform, fakePlatform } from "../../src/platform/fake-platform.ts";
 import type { WebViewHandle } from "../../src/platform/web-view.ts";
 import { StorageServiceWeb } from "../../src/server/storage-service-web.ts";
@@ -23,6 +22,7 @@ import { SettingsStore } from "../../src/settings/settings-store.ts";
 import { Datum } from "../../src/tracking/datum.ts";
 import { LocationModel } from "../../src/tracking/location-model.ts";
 import { ServiceLocation } from "../../src/tracking/service-location.ts";
+import { sampleReport } from "../support/sample-report.ts";
 
 const certs = makeRefusableServers();
 
@@ -133,15 +133,7 @@ describe.each(KINDS)("a server with a certificate of %s", (kind) => {
   it("is refused by the error reporter", async () => {
     const bad = servers[kind];
     platformAgainst(bad);
-    const report = new ErrorRequestOperation({
-      packageName: "ir.quorvan.driver",
-      packageVersion: "53",
-      error: "e",
-      device: "d",
-      path: "p",
-      stackTrace: "",
-      additionalData: "",
-    });
+    const report = sampleReport();
     expect(await new ErrorHandling().errorHandelApi(report)).toBeNull();
     expect(sent).toBe(1);
     expect(bad.requests).toBe(0);
