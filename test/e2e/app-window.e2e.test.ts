@@ -77,8 +77,10 @@ it("opens one app window of the phone's size without browser chrome, and a secon
   expect(frame).toBeLessThan(64);
   keepDisplayPicture("app-window");
 
-  const second = spawnSync(app, ["app"]);
-  expect(await second).toMatchObject({ code: 0 });
+  // A second `./quorvan app` while one runs.
+  const second = await app.command(["app"]);
+  expect(second.code).toBe(0);
+  expect(second.stderr).toContain("its window is brought to the front");
   expect(appWindows()).toHaveLength(1);
 });
 
@@ -107,33 +109,11 @@ it("headless, a second start says there is no window to bring to the front and f
   const headless = await AppHarness.start();
   try {
     await headless.startApp(["app"]);
-    const second = await spawnSync(headless, ["app"]);
+    const second = await headless.command(["app"]);
     expect(second.code).toBe(1);
-    expect(second.output).toContain("already running headless");
+    expect(second.stderr).toContain("already running headless");
     expect(headless.log).toMatch(/the app's screen is headless: a screenshot every few seconds in /);
   } finally {
     await headless.dispose();
   }
 });
-
-/** Runs the app's command once more, as a second `./quorvan app`, and answers how it ended. */
-function spawnSync(harness: AppHarness, args: string[]): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", join(process.cwd(), "hosts/linux/cli.ts"), ...args],
-      {
-        env: harness.env,
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    let output = "";
-    child.stdout?.on("data", (c) => {
-      output += c;
-    });
-    child.stderr?.on("data", (c) => {
-      output += c;
-    });
-    child.once("exit", (code) => resolve({ code, output }));
-  });
-}

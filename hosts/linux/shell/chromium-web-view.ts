@@ -39,6 +39,9 @@ const DISCARDED_FRAME =
 /** A web view that never gets a page must not hoard evaluations. */
 const MAX_HELD_EVALUATIONS = 100;
 
+/** The browser's own page for a failed load. */
+const isErrorPage = (url: string) => url.startsWith("chrome-error:");
+
 /** Origin of a document's address, as the caller's identity; opaque documents give "null". */
 export function originOf(url: string): string {
   try {
@@ -171,7 +174,7 @@ export class ChromiumWebView implements WebViewHandle {
 
   /** A navigation request of the page has started (redirects are part of the same load). */
   onNavigationRequest(request: Request): void {
-    if (!this.isLive) return;
+    if (!this.isLive || isErrorPage(request.url())) return;
     this.latestRequest = request;
     this.navigated = true;
     this.failedUrl = null;
@@ -179,13 +182,15 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   onNavigationFailed(request: Request, errorText: string): void {
-    if (!this.isLive) return;
+    if (!this.isLive || isErrorPage(request.url())) return;
     if (isSupersededLoad(errorText)) {
       // Abandoned with no newer load to follow (a download, a 204, a stopped navigation): the
-      // load is over and the document stays as it was.
-      if (request === this.latestRequest) {
+      // load is over and the document stays as it was. A failed load's error page is no document
+      // of the page: that load ended with its error.
+      const url = this.host.frame.url();
+      if (request === this.latestRequest && !isErrorPage(url)) {
         this.latestRequest = null;
-        this.events.onLoadStop(this.host.frame.url());
+        this.events.onLoadStop(url);
       }
       return;
     }
@@ -204,7 +209,7 @@ export class ChromiumWebView implements WebViewHandle {
       return;
     }
     const url = this.host.frame.url();
-    if (url.startsWith("chrome-error:") || url === "about:blank") return;
+    if (isErrorPage(url) || url === "about:blank") return;
     if (!this.hasFirstPage) {
       // A new web view starts with a history of its own: entries of earlier web views are dropped.
       await this.host.resetHistory().catch(() => {});
