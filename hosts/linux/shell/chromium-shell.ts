@@ -352,7 +352,8 @@ export class ChromiumShell {
         // The page shows nothing of a web view that left the screen.
         void this.page
           .goto("about:blank")
-          .then(() => this.cdp.send("Page.resetNavigationHistory"))
+          // A web view created meanwhile resets the history at its own first page.
+          .then(() => (this.current === null ? this.cdp.send("Page.resetNavigationHistory") : undefined))
           .catch(() => {});
       },
     };
