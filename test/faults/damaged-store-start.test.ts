@@ -1,0 +1,68 @@
+// Two starts at once against a damaged settings.db: one service run, which moves the file aside
+// once, says so once, and serves messages.
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, expect, it } from "vitest";
+import { prepareRuntimeDir, readLinuxConfig } from "../../hosts/linux/linux-config.ts";
+import { LinuxBackgroundServiceHost } from "../../hosts/linux/service-host/linux-background-service-host.ts";
+import { serviceLogPath } from "../../hosts/linux/service-host/service-files.ts";
+import { REFUSED_PORT } from "../../hosts/linux/test-fixtures/refused-port.ts";
+import { MemoryLog } from "../../src/platform/debug-log.ts";
+
+const root = mkdtempSync(join(tmpdir(), "quorvan-damaged-start-"));
+const dataDir = join(root, "data");
+const hosts: LinuxBackgroundServiceHost[] = [];
+const log = () => (existsSync(serviceLogPath(dataDir)) ? readFileSync(serviceLogPath(dataDir), "utf8") : "");
+const runs = () => [...log().matchAll(/background service started \(pid (\d+)\)/g)].map((m) => Number(m[1]));
+
+afterAll(() => {
+  for (const host of hosts) host.close();
+  for (const pid of runs()) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+  rmSync(root, { recursive: true, force: true });
+});
+
+it("starts one run that moves the damaged settings aside once", async () => {
+  mkdirSync(dataDir, { mode: 0o700 });
+  writeFileSync(join(dataDir, "settings.db"), Buffer.alloc(8192, 0xa5), { mode: 0o600 });
+  const env = {
+    ...process.env,
+    XDG_RUNTIME_DIR: "",
+    QUORVAN_DATA_DIR: dataDir,
+    QUORVAN_API_BASE_URL: "https://127.0.0.1:9/",
+    QUORVAN_LOG_API_URL: "https://127.0.0.1:9/",
+    QUORVAN_RESOLVERS: `127.0.0.1:${REFUSED_PORT}`,
+  };
+  const runtimeDir = prepareRuntimeDir(readLinuxConfig(env), env);
+  const host = () => {
+    const made = new LinuxBackgroundServiceHost({
+      runtimeDir,
+      dataDir,
+      env,
+      log: new MemoryLog(),
+      reconnectMs: 50,
+    });
+    hosts.push(made);
+    return made;
+  };
+  const [first, second] = [host(), host()];
+  await Promise.all([first.startService(), second.startService()]);
+  expect(await first.isRunning()).toBe(true);
+  await expect.poll(() => runs().length, { timeout: 10_000 }).toBe(1);
+  expect(log().match(/settings\.db was damaged/g)).toHaveLength(1);
+  expect(readdirSync(dataDir).filter((f) => /^settings\.db\.damaged-\d{8}T\d{9}Z$/.test(f))).toHaveLength(1);
+});
