@@ -306,6 +306,7 @@ describe("resumption on start", () => {
     expect(model.trackingTokens).toEqual(["tok-1"]);
     expect(parts.initFireBaseCalls).toBe(1);
     expect(fakes.settingsStorage.values.get("imei")).toBe('{"imei":"","isOnline":false}');
+    expect(parts.positionStreamStops).toBe(1);
   });
 
   it("with the server holding the driver online and permission granted, goes foreground, marks the vehicle online and streams", async () => {

@@ -227,6 +227,8 @@ export class WebViewContainer {
     if (!reply) return;
     const onlineImei = reply.data.onlineImei;
     if (onlineImei === "") {
+      // The server has the driver offline: this half tracks no more.
+      this.parts.stopPositionStream();
       void settings.write(SettingsKeys.imei, new VehicleSettingModel("", false).toText());
       return;
     }

@@ -1,7 +1,11 @@
 import { writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
-import type { LocationProvider, PositionSubscription } from "../../../src/platform/location-provider.ts";
+import {
+  type LocationProvider,
+  POSITION_TIME_LIMIT_MS,
+  type PositionSubscription,
+} from "../../../src/platform/location-provider.ts";
 import type { Screen, ScreenInput } from "../../../src/platform/screen.ts";
 import type { ToastFacility, ToastSpec } from "../../../src/platform/toast.ts";
 import type { ViewDescription } from "../../../src/platform/view-description.ts";
@@ -247,7 +251,7 @@ export class ChromiumShell {
       if (this.closed) return;
       this.context.setGeolocation({ latitude, longitude, accuracy: 10 }).catch(() => {});
     };
-    provider.currentPosition().then(
+    provider.currentPosition({ timeLimitMs: POSITION_TIME_LIMIT_MS }).then(
       (fix) => feed(fix.latitude, fix.longitude),
       (error: unknown) =>
         this.options.log(`shell: no position for the page yet: ${(error as Error).message}`),
