@@ -88,6 +88,9 @@ export class FakeNotifications implements LocalNotifications, AlertNotifications
     this.calls.push(`initialize ${defaultIcon}`);
   }
   async show(notification: NotificationSpec): Promise<void> {
+    // A channel keeps the settings it was created with; one first named by a notification is kept as named.
+    if (!this.channels.some((c) => c.id === notification.channel.id))
+      this.channels.push(notification.channel);
     this.tray.delete(notification.id);
     this.tray.set(notification.id, notification);
     this.calls.push(`show ${notification.id}`);

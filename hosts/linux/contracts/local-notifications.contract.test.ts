@@ -116,6 +116,17 @@ describe.each(implementations)("local notifications: %s", (_name, open) => {
     ]);
   });
 
+  it("keeps the channel a notification names when it was not created, and a created one as created", async () => {
+    const { notifications, channels } = open();
+    await notifications.createChannel({ ...CHANNEL, importance: "high" });
+    await notifications.show(spec(1, "offer"));
+    await notifications.show(spec(2, "summon", { channel: { ...CHANNEL, id: "summon", name: "فراخوانی" } }));
+    expect(channels()).toEqual([
+      { ...CHANNEL, importance: "high" },
+      { ...CHANNEL, id: "summon", name: "فراخوانی" },
+    ]);
+  });
+
   it("answers a plain start, grants permission, and keeps the alert channels it is initialised with", async () => {
     const { notifications, alertChannels } = open();
     expect(await notifications.launchDetails()).toEqual({ didNotificationLaunchApp: false, payload: null });
