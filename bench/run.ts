@@ -4,6 +4,7 @@ import { loadavg } from "node:os";
 import { run as batchBody } from "./batch-body.bench.ts";
 import { run as coldStart } from "./cold-start.bench.ts";
 import { type Figure, printTable } from "./figures.ts";
+import { run as hubDelivery } from "./hub-delivery.bench.ts";
 import { run as service } from "./service.bench.ts";
 import { run as trackingStore } from "./tracking-store.bench.ts";
 
@@ -13,7 +14,7 @@ const load = () =>
     .join(" ");
 process.stderr.write(`bench: load average ${load()} at the start\n`);
 const figures: Figure[] = [];
-for (const bench of [batchBody, trackingStore, service, coldStart]) {
+for (const bench of [batchBody, trackingStore, service, coldStart, hubDelivery]) {
   const started = Date.now();
   figures.push(...(await bench()));
   process.stderr.write(
