@@ -51,6 +51,15 @@ describe("getTrackingServer", () => {
     expect(fakes.http.requests[0].url).toBe(TRACKING_URL);
   });
 
+  it("hands the kept reply only to the token it was fetched with, also after another token's fetch fails", async () => {
+    fakes.http.handler = () => httpResponse(200, trackingReply(SETTING));
+    await model.getTrackingServer("tok-a");
+    fakes.http.handler = () => httpResponse(401, "");
+    await model.getTrackingServer("tok-b");
+    expect(model.trackingServiceResponseFor("tok-b")).toBeUndefined();
+    expect(model.trackingServiceResponseFor("tok-a")?.data.mobileSetting.minPeriod).toBe(10);
+  });
+
   it("sends nothing for an empty token and shows that the settings were not received", async () => {
     await model.getTrackingServer("");
     expect(fakes.http.requests).toHaveLength(0);
