@@ -1,3 +1,4 @@
+import { LogLevel } from "@microsoft/signalr";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Sandbox } from "../../../sandbox/sandbox.ts";
 import { tempSandbox } from "../../../sandbox/test-support/temp-sandbox.ts";
@@ -8,6 +9,7 @@ import {
 } from "../../../src/platform/hub-client.ts";
 import { until } from "../test-fixtures/until.ts";
 import { SignalrHubClients } from "./signalr-hub-client.ts";
+import { signalrLogger } from "./signalr-hub-connection.ts";
 
 let sandbox: Sandbox;
 let dispose: () => Promise<void>;
@@ -117,5 +119,40 @@ describe("the SignalR hub client on the sandbox hub", () => {
     await connection.start();
     await connection.stop();
     expect(connection.state).toBe(HubConnectionState.Disconnected);
+  });
+});
+
+describe("the SignalR client's log lines", () => {
+  it.each([
+    [LogLevel.Trace, "debug"],
+    [LogLevel.Debug, "debug"],
+    [LogLevel.Information, "debug"],
+    [LogLevel.Warning, "info"],
+    [LogLevel.Error, "info"],
+    [LogLevel.Critical, "info"],
+  ])("level %i goes to the log at %s", (level, expected) => {
+    const written: Array<[string, string | undefined]> = [];
+    signalrLogger((line, at) => written.push([line, at])).log(level, "a message");
+    expect(written).toHaveLength(1);
+    expect(written[0][0]).toMatch(/^signalr \w+: a message$/);
+    expect(written[0][1]).toBe(expected);
+  });
+
+  it("keeps the pings and transport traces of a real connection out of an info-level log", async () => {
+    const all: Array<{ line: string; level: string | undefined }> = [];
+    const token = sandbox.issueToken("driver-log");
+    const connection = new SignalrHubClients({ extraCaPem: sandbox.caPem }).build({
+      url: `${sandbox.apiBaseUrl}apphub`,
+      accessTokenFactory: async () => token,
+      reconnectDelaysMs: [],
+      keepAliveIntervalMs: 15000,
+      serverTimeoutMs: 30000,
+      log: (line, level) => all.push({ line, level }),
+    });
+    connections.push(connection);
+    await connection.start();
+    await connection.stop();
+    expect(all.length).toBeGreaterThan(0);
+    expect(all.filter((entry) => entry.level !== "debug")).toEqual([]);
   });
 });
