@@ -64,18 +64,27 @@ export class SignalrService {
       connection.onreconnecting(() => debugLog("onreconnecting called"));
       connection.onreconnected(() => debugLog("onreconnected called"));
       connection.onclose((error) =>
-        debugLog(`hub connection closed${error === undefined ? "" : `: ${error.message}`}`),
+        this.logState(`hub connection closed${error === undefined ? "" : `: ${error.message}`}`),
       );
     }
     if (connection.state === HubConnectionState.Disconnected) {
       try {
         await connection.start();
       } catch (error) {
-        debugLog(`hub connection not opened: ${messageOf(error)}`);
+        this.logState(`hub connection not opened: ${messageOf(error)}`);
         throw error;
       }
-      debugLog("hub connection opened");
+      this.logState("hub connection opened");
     }
     return connection;
+  }
+
+  // The tick retries every five seconds while the server is away: one line per change, not per try.
+  private lastStateLine = "";
+
+  private logState(line: string): void {
+    if (line === this.lastStateLine) return;
+    this.lastStateLine = line;
+    debugLog(line);
   }
 }

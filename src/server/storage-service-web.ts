@@ -58,6 +58,7 @@ export class StorageServiceWeb implements WebService {
   async getHttpWithNewToken(url: string): Promise<JsonValue | null> {
     const response = await this.http.send({ method: "GET", url, headers: commonHeaders("") });
     if (response.status === 200) return parseJson(response.body);
+    debugLog(`${url} answered ${response.status}`);
     const toast = NEW_TOKEN_STATUS_TOASTS[response.status];
     if (toast !== undefined) this.toasts.showToast(toast);
     return null;

@@ -150,6 +150,41 @@ describe("upDateApplication", () => {
     expect(model.hasUpdateApplicationResponse).toBe(false);
   });
 
+  it.each([
+    [
+      "an untrusted certificate",
+      () => {
+        throw new Error(
+          "https://api.test: the server's certificate is not trusted (SELF_SIGNED_CERT_IN_CHAIN)",
+        );
+      },
+      [
+        `configuration fetch ${CONFIG_URL} failed: https://api.test: the server's certificate is not trusted (SELF_SIGNED_CERT_IN_CHAIN)`,
+      ],
+    ],
+    [
+      "no connection",
+      () => {
+        throw new Error("https://api.test: no connection (ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:443)");
+      },
+      [
+        `configuration fetch ${CONFIG_URL} failed: https://api.test: no connection (ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:443)`,
+      ],
+    ],
+    [
+      "an error status",
+      () => httpResponse(503, ""),
+      [
+        `${CONFIG_URL} answered 503`,
+        `configuration fetch ${CONFIG_URL} failed: the server answered with an error status`,
+      ],
+    ],
+  ])("logs a failed fetch with its cause: %s", async (_case, handler, lines) => {
+    fakes.http.handler = handler;
+    await model.upDateApplication();
+    expect(fakes.log.lines.filter((line) => line.includes(CONFIG_URL))).toEqual(lines);
+  });
+
   it("keeps the previous configuration when a later request fails", async () => {
     fakes.http.handler = () => httpResponse(200, configReply(true));
     await model.upDateApplication();

@@ -103,7 +103,7 @@ export class TrackingViewModel extends ChangeNotifier {
     try {
       const reply = await this.webService.getHttpWithNewToken(url);
       if (reply === null) {
-        debugLog(`configuration fetch ${url} failed: no usable reply`);
+        debugLog(`configuration fetch ${url} failed: the server answered with an error status`);
         this.errorText = TrackingTexts.configurationFailed;
         return;
       }

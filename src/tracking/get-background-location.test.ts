@@ -71,6 +71,29 @@ describe("enableServic", () => {
 describe("getBackgroundLocation", () => {
   const statuses = () => fakes.channel.statuses();
 
+  it("logs a location problem once while it lasts, each new one, and the return of positions", async () => {
+    const locationLines = () => fakes.log.lines.filter((line) => line.startsWith("location"));
+    fakes.permissions.serviceStatus = "disabled";
+    await getBackgroundLocation(fakes.channel.service);
+    await getBackgroundLocation(fakes.channel.service);
+    fakes.permissions.serviceStatus = "enabled";
+    fakes.location.permission = "denied";
+    await getBackgroundLocation(fakes.channel.service);
+    fakes.location.permission = "whileInUse";
+    fakes.location.failPosition = true;
+    await getBackgroundLocation(fakes.channel.service);
+    await getBackgroundLocation(fakes.channel.service);
+    fakes.location.failPosition = false;
+    await getBackgroundLocation(fakes.channel.service);
+    await getBackgroundLocation(fakes.channel.service);
+    expect(locationLines()).toEqual([
+      "location problem: the location service is off",
+      "location problem: the location permission is denied",
+      "location problem: no position: position unavailable",
+      "location: positions arrive again",
+    ]);
+  });
+
   it.each([
     ["0:00:03.500000", FIX_MICROS + 3_500_000],
     ["-0:05:00.000000", FIX_MICROS - 300_000_000],

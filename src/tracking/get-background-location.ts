@@ -47,6 +47,7 @@ export async function getBackgroundLocation(service: ServiceEnd): Promise<void> 
     const serviceOn = await enableServic();
     if (!serviceOn || permission === "denied" || permission === "deniedForever") {
       noteLocationProblem(
+        service,
         serviceOn ? `the location permission is ${permission}` : "the location service is off",
       );
       send(Status.noLocation);
@@ -63,7 +64,7 @@ export async function getBackgroundLocation(service: ServiceEnd): Promise<void> 
     } finally {
       positionRequestOut = false;
     }
-    noteLocationProblem(null);
+    noteLocationProblem(service, null);
     const model = new LocationModel({
       long: decimalText(fix.longitude),
       lat: decimalText(fix.latitude),
@@ -74,18 +75,18 @@ export async function getBackgroundLocation(service: ServiceEnd): Promise<void> 
     });
     void new ServiceLocation(send).getLocationFromBackgroundService(model);
   } catch (error) {
-    noteLocationProblem(`no position: ${messageOf(error)}`);
+    noteLocationProblem(service, `no position: ${messageOf(error)}`);
     reportError(error, GET_BACKGROUND_LOCATION_PLACE);
   }
 }
 
 let positionRequestOut = false;
 
-// The tick asks every five seconds: the log gets one line when the problem changes, not one a tick.
-let lastLocationProblem: string | null = null;
+// The tick asks every five seconds: the log gets one line when a run's problem changes, not one a tick.
+const lastLocationProblem = new WeakMap<ServiceEnd, string | null>();
 
-function noteLocationProblem(problem: string | null): void {
-  if (problem === lastLocationProblem) return;
+function noteLocationProblem(service: ServiceEnd, problem: string | null): void {
+  if (problem === (lastLocationProblem.get(service) ?? null)) return;
   debugLog(problem === null ? "location: positions arrive again" : `location problem: ${problem}`);
-  lastLocationProblem = problem;
+  lastLocationProblem.set(service, problem);
 }

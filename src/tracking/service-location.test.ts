@@ -344,31 +344,55 @@ describe("sendDataByApi", () => {
     for (let i = 0; i < count; i++) await DBHelper.insertListToDB2(row({ time: time(i), speed: "12.9" }));
   };
 
+  const unusable = (body: string) => `upload of 3 points failed: unusable tracking reply: ${body}`;
   it.each([
-    { reply: httpResponse(200, '{"status":false}'), statuses: [Status.trackingSynced], reports: [] },
-    { reply: httpResponse(200, '{"status":true,"extra":1}'), statuses: [Status.trackingSynced], reports: [] },
-    { reply: httpResponse(200, ""), statuses: [], reports: [["trackingSystem/trackingSettingInfo", ""]] },
+    {
+      reply: httpResponse(200, '{"status":false}'),
+      statuses: [Status.trackingSynced],
+      reports: [],
+      logged: "upload of 3 points: answered 200, status false",
+    },
+    {
+      reply: httpResponse(200, '{"status":true,"extra":1}'),
+      statuses: [Status.trackingSynced],
+      reports: [],
+      logged: "upload of 3 points: answered 200, status true",
+    },
+    {
+      reply: httpResponse(200, ""),
+      statuses: [],
+      reports: [["trackingSystem/trackingSettingInfo", ""]],
+      logged: expect.stringMatching(/^upload of 3 points failed: \S/),
+    },
     {
       reply: httpResponse(200, "false"),
       statuses: [],
       reports: [["trackingSystem/trackingSettingInfo", ""]],
+      logged: unusable("false"),
     },
-    { reply: httpResponse(200, "null"), statuses: [], reports: [["trackingSystem/trackingSettingInfo", ""]] },
+    {
+      reply: httpResponse(200, "null"),
+      statuses: [],
+      reports: [["trackingSystem/trackingSettingInfo", ""]],
+      logged: unusable("null"),
+    },
     {
       reply: httpResponse(200, '{"status":"ok"}'),
       statuses: [],
       reports: [["trackingSystem/trackingSettingInfo", ""]],
+      logged: unusable('{"status":"ok"}'),
     },
-    { reply: httpResponse(403, ""), statuses: [], reports: [] },
-    { reply: httpResponse(502, ""), statuses: [], reports: [] },
+    { reply: httpResponse(403, ""), statuses: [], reports: [], logged: "upload of 3 points: answered 403" },
+    { reply: httpResponse(502, ""), statuses: [], reports: [], logged: "upload of 3 points: answered 502" },
     ...([400, 401, 404, 500] as const).map((code) => ({
       reply: httpResponse(code, ""),
       statuses: [trackingSyncStatus(code)],
       reports: [],
+      logged: `upload of 3 points: answered ${code}`,
     })),
   ])(
-    "handles a reply $reply.status with body '$reply.body'",
-    async ({ reply, statuses: expected, reports: reported }) => {
+    "handles a reply $reply.status with body '$reply.body', with one log line",
+    async ({ reply, statuses: expected, reports: reported, logged }) => {
       storeSettings(setting({ maxSendData: 3 }));
       await seed(3);
       fakes.http.handler = () => reply;
@@ -376,6 +400,7 @@ describe("sendDataByApi", () => {
       expect(uploads()).toHaveLength(1);
       expect(statuses).toEqual(expected);
       expect(reports()).toEqual(reported);
+      expect(fakes.log.lines.filter((line) => line.startsWith("upload of"))).toEqual([logged]);
     },
   );
 
@@ -388,6 +413,7 @@ describe("sendDataByApi", () => {
     await location().sendDataByApi();
     expect(statuses).toEqual([]);
     expect(reports()).toEqual([["trackingSystem/trackingSettingInfo", ""]]);
+    expect(fakes.log.lines).toContain("upload of 1 points failed: connection refused");
   });
 
   it.each(["https://track.test", "https://track.test/"])(

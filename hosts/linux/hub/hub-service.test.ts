@@ -171,10 +171,19 @@ describe("a sandbox that stays away longer than the reconnect list", () => {
       ["1", "تلاش برای ارتباط"],
     ]);
     expect(run.hub?.state).toBe(HubConnectionState.Disconnected);
+    await tick(run);
 
     sandbox = await startSandbox({ dataDir, ports });
     await tick(run);
     expect(run.hub?.state).toBe(HubConnectionState.Connected);
     expect(drivers()).toContain("driver-away");
+    // One line per change of the connection, however many ticks tried to reopen it.
+    const hubLines = fakes.log.lines.filter((line) => line.startsWith("hub connection"));
+    expect(hubLines.map((line) => line.replace(/:.*/, ""))).toEqual([
+      "hub connection opened",
+      "hub connection closed",
+      "hub connection not opened",
+      "hub connection opened",
+    ]);
   });
 });
