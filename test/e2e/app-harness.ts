@@ -11,6 +11,7 @@ import { ServiceLock } from "../../hosts/linux/service-host/service-lock.ts";
 import { chromiumProfile } from "../../hosts/linux/shell/chromium-profile.ts";
 import { LOOPBACK_ONLY_RESOLVER } from "../../hosts/linux/shell/chromium-shell.ts";
 import { SETTINGS_DB_FILE } from "../../hosts/linux/storage/sqlite-settings-storage.ts";
+import { type Ran, runQuorvan } from "../../hosts/linux/test-fixtures/run-quorvan.ts";
 import { until as eventually } from "../../hosts/linux/test-fixtures/until.ts";
 import { type Sandbox, startSandbox } from "../../sandbox/sandbox.ts";
 import { tempSandbox } from "../../sandbox/test-support/temp-sandbox.ts";
@@ -313,27 +314,8 @@ export class AppHarness {
   }
 
   /** Runs one of the command line's short commands (status, stop, tray) against this app; bounded. */
-  command(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-    return new Promise((resolveRun, reject) => {
-      const child = spawn(process.execPath, ["--import", "tsx", CLI, ...args], { cwd: REPO, env: this.env });
-      let stdout = "";
-      let stderr = "";
-      child.stdout?.on("data", (chunk) => {
-        stdout += chunk;
-      });
-      child.stderr?.on("data", (chunk) => {
-        stderr += chunk;
-      });
-      const timer = setTimeout(() => {
-        child.kill("SIGKILL");
-        reject(new Error(`quorvan ${args.join(" ")} did not end: ${stdout}${stderr}`));
-      }, 60_000);
-      child.once("error", reject);
-      child.once("close", (code) => {
-        clearTimeout(timer);
-        resolveRun({ code, stdout, stderr });
-      });
-    });
+  command(args: string[]): Promise<Ran> {
+    return runQuorvan(args, this.env);
   }
 
   async dispose(): Promise<void> {

@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,9 +9,9 @@ import { LinuxBackgroundServiceHost } from "../service-host/linux-background-ser
 import { serviceLogPath } from "../service-host/service-files.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
 import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
+import { runQuorvan } from "../test-fixtures/run-quorvan.ts";
 import { COMMANDS } from "./commands.ts";
 
-const CLI = fileURLToPath(new URL("../cli.ts", import.meta.url));
 const REPO = fileURLToPath(new URL("../../../", import.meta.url));
 const VERSION = (JSON.parse(readFileSync(path.join(REPO, "package.json"), "utf8")) as { version: string })
   .version;
@@ -47,34 +46,7 @@ const PLATFORM = {
   QUORVAN_RESOLVERS: `127.0.0.1:${REFUSED_PORT}`,
 };
 
-interface Ran {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function quorvan(args: string[], env: NodeJS.ProcessEnv = environment()): Promise<Ran> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CLI, ...args], { cwd: REPO, env });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk) => {
-      stdout += chunk;
-    });
-    child.stderr.on("data", (chunk) => {
-      stderr += chunk;
-    });
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`quorvan ${args.join(" ")} did not end: ${stdout}${stderr}`));
-    }, 60_000);
-    child.once("error", reject);
-    child.once("close", (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
+const quorvan = (args: string[], env: NodeJS.ProcessEnv = environment()) => runQuorvan(args, env);
 
 const listsEveryCommand = (text: string) => {
   for (const command of COMMANDS) expect(text).toMatch(new RegExp(`^  ${command.name}\\b`, "m"));
