@@ -97,6 +97,33 @@ describe("hub events reach the driver", () => {
     await eventually(() => !app.tray().some((n) => n.id === 1), "the offer's time-out", 20_000);
   });
 
+  it("a card tapped in the running screen's tray is a notification tap: its offer reaches the page", async () => {
+    await connectedDriver();
+    const before = (await callsOf("GetAvaiableRequestFunc")).length;
+    const offer = `{"id":91,"price":99000}`;
+    expect(app.sandbox.invoke({ driver: DRIVER }, "GetAvailableRequest", `[${offer}]`)).toBe(1);
+    await eventually(
+      async () => (await callsOf("GetAvaiableRequestFunc")).length === before + 1,
+      "the offer",
+    );
+    // A trip offer's notification has the id 1.
+    await eventually(() => app.tray().some((n) => n.id === 1), "the offer in the tray");
+
+    // Pulled down, unless an earlier look left it open.
+    const layer = app.shellPage();
+    const folded = layer.locator("#tray .folded");
+    if ((await folded.count()) > 0) await folded.click();
+    await layer.locator('[data-notification-id="1"]').click();
+
+    const calls = await eventually(async () => {
+      const list = await callsOf("GetAvaiableRequestFunc");
+      return list.length === before + 2 && list;
+    }, "the tapped offer on the page");
+    expect(calls.at(-1)).toEqual([offer]);
+    // A tapped offer leaves the tray (it cancels itself when tapped).
+    await eventually(() => !app.tray().some((n) => n.id === 1), "the tapped card to leave the tray");
+  });
+
   it("tapping a trip offer while the app is closed starts the app and hands the offer to the page", async () => {
     await connectedDriver();
     await app.stopApp();
