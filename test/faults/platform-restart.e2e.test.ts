@@ -1,27 +1,26 @@
 // The platform's servers gone for a while and back on the same addresses: the service's hub comes
 // back by itself, uploads resume, and the service and the screen keep running.
+import net from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { AppHarness, eventually } from "../e2e/app-harness.ts";
+import { type AppHarness, eventually } from "../e2e/app-harness.ts";
+import { startTrackedApp } from "../support/tracked-app.ts";
 
 /** The service's tick, the unit the hub's return is counted in. */
 const TICK_MS = 5_000;
 
 let app: AppHarness;
 
-beforeAll(async () => {
-  app = await AppHarness.start();
-  app.sandbox.setTrackingService({
-    onlineImei: "VEHICLE-8",
-    mobileSetting: {
-      maxSendData: 3,
-      sendTimePeriod: 10,
-      newerDataSend: true,
-      minSpeed: 1,
-      minDistance: 10,
-      minPeriod: 1,
-    },
+/** Listens on `port` and cuts every connection (or, for the resolver, accepts and ends it). */
+function hold(port: number, accept: boolean): Promise<net.Server> {
+  const server = net.createServer((socket) => (accept ? socket.end() : socket.destroy()));
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => resolve(server));
   });
-  await app.startApp();
+}
+
+beforeAll(async () => {
+  app = await startTrackedApp("VEHICLE-8");
 }, 120_000);
 
 afterAll(async () => {
@@ -33,8 +32,15 @@ it("gets the hub back and uploads going again after the platform was down for 8 
   await eventually(() => app.sandbox.hubConnections().length > 0, "the hub connection", 60_000);
   await eventually(() => app.sandbox.trackingBatches("VEHICLE-8").length > 0, "a first upload", 90_000);
 
+  const { ports } = app.sandbox;
   await app.sandbox.stop();
+  // While the platform is down its ports stay taken, so no parallel test's server takes one: every
+  // connection is cut at once, as by a killed server; the resolver stands for the public DNS.
+  const holders = await Promise.all(
+    Object.entries(ports).map(([name, port]) => hold(port, name === "resolver")),
+  );
   await new Promise((resolve) => setTimeout(resolve, 8_000));
+  await Promise.all(holders.map((holder) => new Promise((resolve) => holder.close(resolve))));
   const uploadsBefore = app.sandbox.trackingBatches("VEHICLE-8").length;
   await app.restartSandbox();
   const back = Date.now();

@@ -4,24 +4,13 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { AppHarness, eventually } from "../e2e/app-harness.ts";
+import { type AppHarness, eventually } from "../e2e/app-harness.ts";
+import { startTrackedApp } from "../support/tracked-app.ts";
 
 let app: AppHarness;
 
 beforeAll(async () => {
-  app = await AppHarness.start();
-  app.sandbox.setTrackingService({
-    onlineImei: "VEHICLE-9",
-    mobileSetting: {
-      maxSendData: 3,
-      sendTimePeriod: 10,
-      newerDataSend: true,
-      minSpeed: 1,
-      minDistance: 10,
-      minPeriod: 1,
-    },
-  });
-  await app.startApp();
+  app = await startTrackedApp("VEHICLE-9");
 }, 120_000);
 
 afterAll(async () => {
