@@ -156,6 +156,21 @@ describe("the web view on Chromium", () => {
     view.discard();
   });
 
+  it("lays the shell over a page whose policy limits frames", async () => {
+    const url = `https://localhost:${app.port}/page?n=policy`;
+    const { view, seen } = await open(url);
+    await until(() => seen.stopped.includes(url), "the page to finish");
+    const layer = () =>
+      shell.page
+        .frames()
+        .find((f) => f.parentFrame() === shell.page.mainFrame() && f.url().startsWith(shell.origin));
+    const frame = await until(layer, "the shell's layer in the page");
+    expect(
+      await frame.evaluate(() => typeof (window as unknown as { quorvanShell?: unknown }).quorvanShell),
+    ).toBe("object");
+    view.discard();
+  });
+
   it("defines a bridge the page cannot replace and hides the raw bindings", async () => {
     const { view, seen, frame } = await open(`https://localhost:${app.port}/page?n=1`);
     await until(() => seen.stopped.length > 0, "the page to finish");

@@ -1,4 +1,5 @@
 import type { CDPSession } from "playwright-core";
+import { allowShellFrame } from "./shell-frame-policy.ts";
 
 interface HeaderEntry {
   name: string;
@@ -33,7 +34,7 @@ export function withUtf8Charset(headers: HeaderEntry[]): HeaderEntry[] {
 /**
  * Pauses every document response browser-wide and continues it unchanged, except that an HTML
  * document that names no charset gets UTF-8 named, the web view's default text encoding (Chromium
- * would read it as windows-1252). Bodies of other documents are never touched, so their loading and
+ * would read it as windows-1252), and a policy that limits frames lets the shell's layer in. Bodies of other documents are never touched, so their loading and
  * the HTTP cache stay as they were.
  */
 export async function startDocumentCharsetDefault(
@@ -50,13 +51,15 @@ export async function startDocumentCharsetDefault(
 }
 
 async function continuePaused(session: CDPSession, event: RequestPaused, skipOrigin: string): Promise<void> {
-  const headers = event.responseHeaders ?? [];
   const isRedirect =
     event.responseStatusCode !== undefined &&
     event.responseStatusCode >= 300 &&
     event.responseStatusCode < 400;
   const ours = isRedirect || event.request.url.startsWith(`${skipOrigin}/`);
-  if (event.responseStatusCode === undefined || ours || !namesNoCharset(headers)) {
+  const given = event.responseHeaders ?? [];
+  const allowed = ours ? null : allowShellFrame(given, skipOrigin);
+  const headers = allowed ?? given;
+  if (event.responseStatusCode === undefined || ours || (allowed === null && !namesNoCharset(headers))) {
     await session.send("Fetch.continueRequest", { requestId: event.requestId });
     return;
   }
@@ -69,7 +72,8 @@ async function continuePaused(session: CDPSession, event: RequestPaused, skipOri
     base64Encoded: boolean;
   };
   const bytes = base64Encoded ? Buffer.from(body, "base64") : Buffer.from(body);
-  if (!namesNoCharset(headers, bytes.subarray(0, 1024).toString("latin1"))) {
+  const fixCharset = namesNoCharset(headers, bytes.subarray(0, 1024).toString("latin1"));
+  if (allowed === null && !fixCharset) {
     await session.send("Fetch.continueRequest", { requestId: event.requestId });
     return;
   }
@@ -77,7 +81,7 @@ async function continuePaused(session: CDPSession, event: RequestPaused, skipOri
     requestId: event.requestId,
     responseCode: event.responseStatusCode,
     ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
-    responseHeaders: withUtf8Charset(headers),
+    responseHeaders: fixCharset ? withUtf8Charset(headers) : headers,
     body: bytes.toString("base64"),
   });
 }
