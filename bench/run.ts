@@ -2,6 +2,7 @@
 // Each figure is measured beside its floor in the same run; nothing here is part of `npm test`.
 import { loadavg } from "node:os";
 import { run as batchBody } from "./batch-body.bench.ts";
+import { run as bridgeRoundTrip } from "./bridge-round-trip.bench.ts";
 import { run as coldStart } from "./cold-start.bench.ts";
 import { type Figure, printTable } from "./figures.ts";
 import { run as hubDelivery } from "./hub-delivery.bench.ts";
@@ -14,7 +15,7 @@ const load = () =>
     .join(" ");
 process.stderr.write(`bench: load average ${load()} at the start\n`);
 const figures: Figure[] = [];
-for (const bench of [batchBody, trackingStore, service, coldStart, hubDelivery]) {
+for (const bench of [batchBody, trackingStore, service, coldStart, hubDelivery, bridgeRoundTrip]) {
   const started = Date.now();
   figures.push(...(await bench()));
   process.stderr.write(
