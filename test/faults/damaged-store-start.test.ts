@@ -17,6 +17,7 @@ import { LinuxBackgroundServiceHost } from "../../hosts/linux/service-host/linux
 import { serviceLogPath } from "../../hosts/linux/service-host/service-files.ts";
 import { REFUSED_PORT } from "../../hosts/linux/test-fixtures/refused-port.ts";
 import { MemoryLog } from "../../src/platform/debug-log.ts";
+import { appProcesses } from "../support/app-processes.ts";
 
 const root = mkdtempSync(join(tmpdir(), "quorvan-damaged-start-"));
 const dataDir = join(root, "data");
@@ -24,25 +25,10 @@ const hosts: LinuxBackgroundServiceHost[] = [];
 const log = () => (existsSync(serviceLogPath(dataDir)) ? readFileSync(serviceLogPath(dataDir), "utf8") : "");
 const runs = () => [...log().matchAll(/background service started \(pid (\d+)\)/g)].map((m) => Number(m[1]));
 
-/** Every live process started for this data folder: the run, and a start that lost the race to it. */
-function processesOfDataDir(): number[] {
-  const mark = `QUORVAN_DATA_DIR=${dataDir}\0`;
-  return readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/environ`, "latin1").includes(mark);
-      } catch {
-        return false; // gone, or not ours to read
-      }
-    })
-    .map(Number);
-}
-
 afterAll(() => {
   for (const host of hosts) host.close();
   // A start that lost the race may still be loading: once the run is killed it would take over.
-  for (const pid of new Set([...runs(), ...processesOfDataDir()])) {
+  for (const pid of new Set([...runs(), ...appProcesses(dataDir, "service")])) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {
