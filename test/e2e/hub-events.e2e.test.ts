@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadOrCreateKey, ProtectedStorage } from "../../hosts/linux/storage/protected-storage.ts";
 import { SETTINGS_DB_FILE } from "../../hosts/linux/storage/sqlite-settings-storage.ts";
 import { SettingsKeys } from "../../src/settings/settings-keys.ts";
-import { AppHarness, eventually } from "./app-harness.ts";
+import { startTrackedApp } from "../support/tracked-app.ts";
+import { type AppHarness, eventually } from "./app-harness.ts";
 
 const DRIVER = "driver-7";
 const SHOTS = join(import.meta.dirname, "../../test-output/e2e");
@@ -17,19 +18,7 @@ let token: string;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  app = await AppHarness.start();
-  app.sandbox.setTrackingService({
-    onlineImei: "VEHICLE-7",
-    mobileSetting: {
-      maxSendData: 3,
-      sendTimePeriod: 10,
-      newerDataSend: true,
-      minSpeed: 1,
-      minDistance: 10,
-      minPeriod: 1,
-    },
-  });
-  await app.startApp();
+  app = await startTrackedApp("VEHICLE-7");
   token = await app.signIn(DRIVER);
 }, 120_000);
 

@@ -1,22 +1,11 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { AppHarness, eventually } from "./app-harness.ts";
+import { startTrackedApp } from "../support/tracked-app.ts";
+import { type AppHarness, eventually } from "./app-harness.ts";
 
 let app: AppHarness;
 
 beforeAll(async () => {
-  app = await AppHarness.start();
-  app.sandbox.setTrackingService({
-    onlineImei: "VEHICLE-7",
-    mobileSetting: {
-      maxSendData: 3,
-      sendTimePeriod: 10,
-      newerDataSend: true,
-      minSpeed: 1,
-      minDistance: 10,
-      minPeriod: 1,
-    },
-  });
-  await app.startApp();
+  app = await startTrackedApp("VEHICLE-7");
 }, 120_000);
 
 afterAll(async () => {
