@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
+import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -9,6 +9,7 @@ import { MemoryLog } from "../../../src/platform/debug-log.ts";
 import { prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
 import { openSettingsStorages } from "../linux-platform.ts";
 import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
+import { answeringResolver, stopServiceProcess } from "../test-fixtures/service-process.ts";
 import { LinuxBackgroundServiceHost } from "./linux-background-service-host.ts";
 import { serviceLogPath } from "./service-files.ts";
 
@@ -27,16 +28,12 @@ const readLog = () =>
   existsSync(serviceLogPath(appDir())) ? readFileSync(serviceLogPath(appDir()), "utf8") : "";
 
 beforeAll(async () => {
-  resolver = net.createServer((socket) => socket.end());
-  await new Promise<void>((resolve) => resolver.listen(0, "127.0.0.1", resolve));
+  resolver = await answeringResolver();
   dir = mkdtempSync(path.join(os.tmpdir(), "qv-clock-step-"));
 });
 
 afterAll(async () => {
-  host?.send("stopService");
-  for (let i = 0; i < 150 && !readLog().includes("background service stopped"); i += 1)
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  host?.close();
+  await stopServiceProcess(host, readLog);
   await new Promise<void>((resolve) => resolver.close(() => resolve()));
   rmSync(dir, { recursive: true, force: true });
 });

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
+import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
 import { openSettingsStorages } from "../linux-platform.ts";
 import { SETTINGS_DB_FILE } from "../storage/sqlite-settings-storage.ts";
 import { MisbehavingServer } from "../test-fixtures/misbehaving-server.ts";
+import { answeringResolver, stopServiceProcess } from "../test-fixtures/service-process.ts";
 import { LinuxBackgroundServiceHost } from "./linux-background-service-host.ts";
 import { serviceLogPath } from "./service-files.ts";
 
@@ -21,16 +22,12 @@ let host: LinuxBackgroundServiceHost | null = null;
 
 beforeAll(async () => {
   server = await MisbehavingServer.start();
-  resolver = net.createServer((socket) => socket.end());
-  await new Promise<void>((resolve) => resolver.listen(0, "127.0.0.1", resolve));
+  resolver = await answeringResolver();
   dataDir = mkdtempSync(path.join(os.tmpdir(), "qv-held-hub-"));
 });
 
 afterAll(async () => {
-  host?.send("stopService");
-  for (let i = 0; i < 150 && !readLog().includes("background service stopped"); i += 1)
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  host?.close();
+  await stopServiceProcess(host, readLog);
   await server.stop();
   await new Promise<void>((resolve) => resolver.close(() => resolve()));
   rmSync(dataDir, { recursive: true, force: true });
