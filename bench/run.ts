@@ -1,5 +1,6 @@
 // Runs every benchmark in one process, one after the other, and prints their table: `npm run bench`.
 // Each figure is measured beside its floor in the same run; nothing here is part of `npm test`.
+// Names after it run only those: `npm run bench -- cold-start hub-delivery`.
 import { loadavg } from "node:os";
 import { run as batchBody } from "./batch-body.bench.ts";
 import { run as bridgeRoundTrip } from "./bridge-round-trip.bench.ts";
@@ -14,8 +15,25 @@ const load = () =>
     .map((v) => v.toFixed(0))
     .join(" ");
 process.stderr.write(`bench: load average ${load()} at the start\n`);
+const benches = {
+  "batch-body": batchBody,
+  "tracking-store": trackingStore,
+  service,
+  "cold-start": coldStart,
+  "hub-delivery": hubDelivery,
+  "bridge-round-trip": bridgeRoundTrip,
+};
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !(name in benches));
+if (unknown.length > 0) {
+  process.stderr.write(
+    `bench: no benchmark ${unknown.join(", ")}; there are ${Object.keys(benches).join(", ")}\n`,
+  );
+  process.exit(2);
+}
 const figures: Figure[] = [];
-for (const bench of [batchBody, trackingStore, service, coldStart, hubDelivery, bridgeRoundTrip]) {
+for (const [name, bench] of Object.entries(benches)) {
+  if (asked.length > 0 && !asked.includes(name)) continue;
   const started = Date.now();
   figures.push(...(await bench()));
   process.stderr.write(
