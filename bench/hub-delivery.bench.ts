@@ -1,7 +1,9 @@
 // A hub invocation reaching the page function: through the app (the service's hub connection, the
 // service message, the foreground's relay into the web view) beside the floor, a raw SignalR client
-// in this process whose handler evaluates the same page function in the same frame. One invocation
-// reaches both; the page stamps each arrival with its own clock.
+// in this process, signed in as another driver, whose handler evaluates the same page function in
+// the same frame. Invocations alternate between the two drivers, so the machine's load falls on
+// both alike and neither waits in the page behind the other's call; the page stamps each arrival
+// with its own clock.
 import { request } from "node:https";
 import {
   HttpClient,
@@ -17,6 +19,7 @@ import { DRIVER, sleep, VEHICLE } from "./app-rig.ts";
 import { type Figure, median, ms, quantile, ratio } from "./figures.ts";
 
 const INVOCATIONS = 200;
+const RAW_DRIVER = "bench-raw-driver";
 const P50_GOAL = 1.1;
 const P99_GOAL = 1.5;
 
@@ -54,7 +57,7 @@ export async function run(): Promise<Figure[]> {
   try {
     app.sandbox.setTrackingService({ onlineImei: VEHICLE });
     await app.startApp();
-    const token = await app.signIn(DRIVER);
+    await app.signIn(DRIVER);
     const frame = await app.pageFrame();
     const ours = () => app.sandbox.hubConnections().filter((c) => c.driver === DRIVER).length;
     for (let waited = 0; ours() === 0; waited += 100) {
@@ -73,9 +76,10 @@ export async function run(): Promise<Figure[]> {
       };
     });
     const ca = app.sandbox.caPem;
+    const rawToken = app.sandbox.issueToken(RAW_DRIVER);
     const raw = new HubConnectionBuilder()
       .withUrl(`${app.sandbox.apiBaseUrl}apphub`, {
-        accessTokenFactory: () => token,
+        accessTokenFactory: () => rawToken,
         httpClient: new TrustingClient(ca),
         transport: HttpTransportType.WebSockets,
         WebSocket: class extends WebSocket {
@@ -98,9 +102,10 @@ export async function run(): Promise<Figure[]> {
     });
     await raw.start();
     const sent = new Map<number, number>();
-    for (let i = 0; i < INVOCATIONS; i++) {
+    for (let i = 0; i < INVOCATIONS * 2; i++) {
       sent.set(i, performance.timeOrigin + performance.now());
-      app.sandbox.invoke({ driver: DRIVER }, "GetAvailableRequest", JSON.stringify([{ n: i }]));
+      const driver = i % 2 === 0 ? DRIVER : RAW_DRIVER;
+      app.sandbox.invoke({ driver }, "GetAvailableRequest", JSON.stringify([{ n: i }]));
       await sleep(25);
     }
     await sleep(2_000);

@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
 
 /**
  * The device-integrity check on Linux. A setting fixes the answer ("fail" or "pass"), so tests and
@@ -10,7 +10,9 @@ export function integrityCheck(setting: "pass" | "fail" | null): () => Promise<b
   if (setting === "pass") return async () => false;
   return async () => {
     try {
-      const status = await readFile("/proc/self/status", "utf8");
+      // Read at once: /proc answers from memory, and a trip through the file thread pool would
+      // cost a page call (GetCurrentLocation asks on every call) more than the read itself.
+      const status = readFileSync("/proc/self/status", "utf8");
       const tracer = /^TracerPid:\s*(\d+)/m.exec(status);
       return tracer !== null && tracer[1] !== "0";
     } catch {

@@ -125,6 +125,7 @@ export class ChromiumShell {
   trayInput: TrayInput | null = null;
   private closed = false;
   left = false;
+  private bridge: DevtoolsBridge | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -191,7 +192,7 @@ export class ChromiumShell {
 
   private async start(): Promise<void> {
     const { context, page, cdp } = this;
-    await DevtoolsBridge.attach(cdp, {
+    this.bridge = await DevtoolsBridge.attach(cdp, {
       onCall: (call, caller) => this.onBridgeCall(call.name, call.argsJson, caller),
       onBack: () => void this.back(),
       log: this.options.log,
@@ -337,6 +338,9 @@ export class ChromiumShell {
     return {
       log: this.options.log,
       frame: this.page.mainFrame(),
+      // Straight over the page's DevTools session: a hub event or a handler's page call is one
+      // message, not a trip through the browser driver's own evaluation machinery.
+      evaluate: (source: string) => (this.bridge as DevtoolsBridge).evaluate(source),
       holdsPage: (id: number) => this.current?.id === id,
       history: async () => (await this.cdp.send("Page.getNavigationHistory")) as NavigationHistory,
       resetHistory: async () => {

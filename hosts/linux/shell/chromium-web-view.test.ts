@@ -271,6 +271,29 @@ describe("the web view on Chromium", () => {
     view.discard();
   });
 
+  it("runs the page's calls in its own world, in order, and logs one that throws without stopping the rest", async () => {
+    const url = `https://localhost:${app.port}/page?n=1`;
+    const { view, seen, frame } = await open(url);
+    await until(() => seen.stopped.includes(url), "the page");
+    view.evaluateJavascript("window.calls = [typeof window.rawVisible]");
+    // What a call evaluates to (an object, a promise) is nobody's business: it neither fails nor waits.
+    view.evaluateJavascript("window.calls.push(1); ({ kept: new Array(1000).fill(7) })");
+    view.evaluateJavascript("throw new Error('boom')");
+    view.evaluateJavascript("window.calls.push(2); new Promise(() => {})");
+    view.evaluateJavascript("window.calls.push(3)");
+    let calls: unknown = null;
+    await until(async () => {
+      calls = await frame.evaluate("window.calls ?? null");
+      return Array.isArray(calls) && calls.length === 4;
+    }, "the page's calls");
+    expect(calls).toEqual(["string", 1, 2, 3]);
+    await until(
+      () => logLines.some((l) => /an evaluation was dropped: Error: boom/.test(l)),
+      "the failure logged",
+    );
+    view.discard();
+  });
+
   it("goes back within its own history only", async () => {
     const first = `https://localhost:${app.port}/page?n=1`;
     const { view, seen, frame } = await open(first);

@@ -21,6 +21,8 @@ export interface WebViewHost {
   log(line: string): void;
   /** The screen page's main frame: the web view's documents are top-level documents there. */
   readonly frame: Frame;
+  /** Runs script in the main world of the document on screen; rejects with what it threw. */
+  evaluate(source: string): Promise<void>;
   /** Whether this web view still has the screen page (a newer web view takes it over). */
   holdsPage(id: number): boolean;
   history(): Promise<NavigationHistory>;
@@ -34,7 +36,7 @@ export interface WebViewHost {
 }
 
 const DISCARDED_FRAME =
-  /Execution context was destroyed|Frame was detached|Target page, context or browser has been closed|frame got detached/i;
+  /Execution context was destroyed|Cannot find context with specified id|Frame was detached|Target page, context or browser has been closed|Session closed|frame got detached/i;
 
 /** A web view that never gets a page must not hoard evaluations. */
 const MAX_HELD_EVALUATIONS = 100;
@@ -146,7 +148,7 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   private evaluateNow(source: string): void {
-    this.host.frame.evaluate(source).catch((error: unknown) => this.dropped("an evaluation", error));
+    this.host.evaluate(source).catch((error: unknown) => this.dropped("an evaluation", error));
   }
 
   async canGoBack(): Promise<boolean> {

@@ -14,6 +14,14 @@ interface RemoteObject {
   objectId?: string;
 }
 
+interface EvaluateResult {
+  result?: RemoteObject;
+  exceptionDetails?: { text?: string; exception?: { description?: string } };
+}
+
+/** The object group page evaluations' results are held in, released at once: nobody reads them. */
+const PAGE_CALLS_GROUP = "quorvan-page-calls";
+
 /** One bridge call as it left the page: its id in that document, the handler name, the argument list. */
 export interface RawBridgeCall {
   name: string;
@@ -43,6 +51,10 @@ export class DevtoolsBridge {
   private readonly contexts = new Map<number, ContextDescription>();
   /** The answer entry of each document's bridge, once looked up. */
   private readonly deliverers = new Map<number, Promise<string | null>>();
+  /** The main world of the web view's current document; null between documents. */
+  private pageWorld: number | null = null;
+  /** Evaluations waiting for the next document's main world, in the order they were asked for. */
+  private awaitingWorld: Array<(contextId: number) => void> = [];
 
   private constructor(
     private readonly cdp: CDPSession,
@@ -53,16 +65,18 @@ export class DevtoolsBridge {
   static async attach(cdp: CDPSession, events: DevtoolsBridgeEvents): Promise<DevtoolsBridge> {
     const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const bridge = new DevtoolsBridge(cdp, tree.frameTree.frame.id, events);
-    cdp.on("Runtime.executionContextCreated", ({ context }: { context: ContextDescription }) => {
-      bridge.contexts.set(context.id, context);
-    });
+    cdp.on("Runtime.executionContextCreated", ({ context }: { context: ContextDescription }) =>
+      bridge.onContextCreated(context),
+    );
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
       bridge.contexts.delete(executionContextId);
       bridge.deliverers.delete(executionContextId);
+      if (bridge.pageWorld === executionContextId) bridge.pageWorld = null;
     });
     cdp.on("Runtime.executionContextsCleared", () => {
       bridge.contexts.clear();
       bridge.deliverers.clear();
+      bridge.pageWorld = null;
     });
     cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) =>
       bridge.onBinding(event),
@@ -71,6 +85,35 @@ export class DevtoolsBridge {
     await cdp.send("Runtime.addBinding", { name: BRIDGE_BINDING });
     await cdp.send("Runtime.addBinding", { name: SCREEN_BINDING, executionContextName: SCREEN_WORLD });
     return bridge;
+  }
+
+  private onContextCreated(context: ContextDescription): void {
+    this.contexts.set(context.id, context);
+    if (context.auxData?.frameId !== this.mainFrameId || context.auxData?.isDefault !== true) return;
+    this.pageWorld = context.id;
+    const waiting = this.awaitingWorld;
+    this.awaitingWorld = [];
+    for (const resume of waiting) resume(context.id);
+  }
+
+  /**
+   * Runs `source` in the main world of the web view's document, as a phone's web view evaluates
+   * script: one DevTools message, the result not awaited. Between two documents it waits for the
+   * next one. Rejects with the page's exception when the script throws.
+   */
+  async evaluate(source: string): Promise<void> {
+    const contextId =
+      this.pageWorld ?? (await new Promise<number>((resume) => this.awaitingWorld.push(resume)));
+    const evaluated = (await this.cdp.send("Runtime.evaluate", {
+      expression: source,
+      contextId,
+      objectGroup: PAGE_CALLS_GROUP,
+      silent: true,
+    })) as EvaluateResult;
+    if (evaluated.result?.objectId)
+      this.cdp.send("Runtime.releaseObject", { objectId: evaluated.result.objectId }).catch(() => {});
+    const thrown = evaluated.exceptionDetails;
+    if (thrown) throw new Error(thrown.exception?.description ?? thrown.text ?? "the script threw");
   }
 
   private onBinding(event: { name: string; payload: string; executionContextId: number }): void {
