@@ -5,7 +5,7 @@
 // both alike; each is timed by the page's own clock.
 import type { CDPSession } from "playwright-core";
 import { AppHarness } from "../test/e2e/app-harness.ts";
-import { DRIVER, VEHICLE } from "./app-rig.ts";
+import { buildBundles, DRIVER, VEHICLE } from "./app-rig.ts";
 import { type Figure, median, ms, quantile, ratio } from "./figures.ts";
 
 const CALLS = 300;
@@ -48,7 +48,8 @@ async function answerFloor(cdp: CDPSession, answer: () => string): Promise<void>
 }
 
 export async function run(): Promise<Figure[]> {
-  const app = await AppHarness.start();
+  // The app as ./quorvan runs it, from its bundle.
+  const app = await AppHarness.start({}, { bundle: (await buildBundles()).cli });
   try {
     app.sandbox.setTrackingService({ onlineImei: VEHICLE });
     await app.startApp();

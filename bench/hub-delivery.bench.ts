@@ -15,7 +15,7 @@ import {
 } from "@microsoft/signalr";
 import WebSocket from "ws";
 import { AppHarness } from "../test/e2e/app-harness.ts";
-import { DRIVER, sleep, VEHICLE } from "./app-rig.ts";
+import { buildBundles, DRIVER, sleep, VEHICLE } from "./app-rig.ts";
 import { type Figure, median, ms, quantile, ratio } from "./figures.ts";
 
 const INVOCATIONS = 200;
@@ -53,7 +53,8 @@ interface Arrival {
 }
 
 export async function run(): Promise<Figure[]> {
-  const app = await AppHarness.start();
+  // The app as ./quorvan runs it, from its bundle.
+  const app = await AppHarness.start({}, { bundle: (await buildBundles()).cli });
   try {
     app.sandbox.setTrackingService({ onlineImei: VEHICLE });
     await app.startApp();

@@ -49,11 +49,23 @@ export class AppHarness {
     private readonly disposeSandbox: () => Promise<void>,
     /** Host settings changed for a scenario; "" leaves one unset. */
     private readonly envChanges: NodeJS.ProcessEnv,
+    /** How node runs the app's command line: its sources through tsx, or a built bundle. */
+    private readonly entry: string[],
   ) {}
 
-  static async start(envChanges: NodeJS.ProcessEnv = {}): Promise<AppHarness> {
+  /** `bundle`: the built command line to run (benchmarks measure what ./quorvan runs); default the sources. */
+  static async start(
+    envChanges: NodeJS.ProcessEnv = {},
+    { bundle }: { bundle?: string } = {},
+  ): Promise<AppHarness> {
     const { sandbox, dataDir, dispose } = await tempSandbox();
-    return new AppHarness(sandbox, dataDir, dispose, envChanges);
+    return new AppHarness(
+      sandbox,
+      dataDir,
+      dispose,
+      envChanges,
+      bundle ? [bundle] : ["--import", "tsx", CLI],
+    );
   }
 
   get sandbox(): Sandbox {
@@ -91,7 +103,7 @@ export class AppHarness {
     const devToolsFile = join(chromiumProfile(this.appDir).userDataDir, "DevToolsActivePort");
     rmSync(devToolsFile, { force: true });
     this.appLog = "";
-    const app = spawn(process.execPath, ["--import", "tsx", CLI, ...extraArgs], {
+    const app = spawn(process.execPath, [...this.entry, ...extraArgs], {
       cwd: REPO,
       env: this.env,
       stdio: ["ignore", "pipe", "pipe"],
@@ -282,7 +294,7 @@ export class AppHarness {
 
   /** Starts the background service alone, as a start after login does before any screen. */
   async startServiceAlone(): Promise<void> {
-    const child = spawn(process.execPath, ["--import", "tsx", CLI, "service"], {
+    const child = spawn(process.execPath, [...this.entry, "service"], {
       cwd: REPO,
       env: this.env,
       detached: true,
