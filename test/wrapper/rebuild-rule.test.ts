@@ -1,0 +1,104 @@
+// ./quorvan builds the bundle again only when one of our sources or the lockfile is newer than it:
+// the real wrapper and find, run on a small tree with npm and node standing in as recorders.
+import { execFile } from "node:child_process";
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, it } from "vitest";
+import { APP_ROOT } from "../../hosts/linux/app/app-command.ts";
+
+const BUNDLE_TIME = new Date("2026-01-01T12:00:00Z");
+const BEFORE = new Date(BUNDLE_TIME.getTime() - 3_600_000);
+const AFTER = new Date(BUNDLE_TIME.getTime() + 3_600_000);
+
+/** Stand-ins that write each call to `calls`; the build writes the bundle as the real one does. */
+const RECORDER = `#!/usr/bin/env bash
+echo "$(basename "$0") $*" >> "$CALLS"
+if [ "$*" = "run --silent build" ]; then mkdir -p dist && : > dist/cli.mjs; fi
+`;
+
+let dir = "";
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = "";
+});
+
+function file(path: string, time: Date): void {
+  const full = join(dir, path);
+  mkdirSync(dirname(full), { recursive: true });
+  writeFileSync(full, "");
+  utimesSync(full, time, time);
+}
+
+/** A checkout with installed packages and a bundle newer than everything in it. */
+function checkout(): void {
+  dir = mkdtempSync(join(tmpdir(), "quorvan-rebuild-"));
+  copyFileSync(join(APP_ROOT, "quorvan"), join(dir, "quorvan"));
+  chmodSync(join(dir, "quorvan"), 0o755);
+  for (const tool of ["npm", "node"]) {
+    file(`bin/${tool}`, BEFORE);
+    writeFileSync(join(dir, "bin", tool), RECORDER);
+    chmodSync(join(dir, "bin", tool), 0o755);
+  }
+  for (const lockfile of ["package-lock.json", "hosts/android/package-lock.json"]) file(lockfile, BEFORE);
+  file("node_modules/.package-lock.json", BUNDLE_TIME);
+  file("hosts/android/node_modules/.package-lock.json", BUNDLE_TIME);
+  for (const source of [
+    "src/app/main.ts",
+    "hosts/linux/cli.ts",
+    "hosts/android/index.ts",
+    "sandbox/sandbox.ts",
+  ])
+    file(source, BEFORE);
+  file("dist/cli.mjs", BUNDLE_TIME);
+}
+
+/** `./quorvan status` in the checkout; what npm and node were asked to do. */
+async function start(): Promise<string[]> {
+  const calls = join(dir, "calls");
+  await promisify(execFile)(join(dir, "quorvan"), ["status"], {
+    env: { ...process.env, PATH: `${join(dir, "bin")}:${process.env.PATH}`, CALLS: calls },
+    timeout: 30_000,
+  });
+  return readFileSync(calls, "utf8").trim().split("\n");
+}
+
+const BUILD = "npm run --silent build";
+const RUN = "node dist/cli.mjs status";
+
+describe("the wrapper's rebuild rule", () => {
+  it.each([
+    ["nothing is newer than the bundle", null, [RUN]],
+    ["a source of the system is newer", "src/app/main.ts", [BUILD, RUN]],
+    ["a source of the Linux host is newer", "hosts/linux/cli.ts", [BUILD, RUN]],
+    ["a source of the Android host is newer", "hosts/android/index.ts", [BUILD, RUN]],
+    ["a source of the sandbox is newer", "sandbox/sandbox.ts", [BUILD, RUN]],
+    ["the lockfile is newer (installed again, then built)", "package-lock.json", ["npm ci", BUILD, RUN]],
+    [
+      "only an installed package of the Android host is newer",
+      "hosts/android/node_modules/pkg/index.ts",
+      [RUN],
+    ],
+    ["only an installed package under the sources is newer", "src/node_modules/pkg/types.d.ts", [RUN]],
+  ])("%s", async (_case, newer, expected) => {
+    checkout();
+    if (newer) file(newer, AFTER);
+    expect(await start()).toEqual(expected);
+  });
+
+  it("builds when there is no bundle", async () => {
+    checkout();
+    rmSync(join(dir, "dist"), { recursive: true });
+    expect(await start()).toEqual([BUILD, RUN]);
+  });
+});
