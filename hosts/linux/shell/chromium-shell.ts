@@ -192,26 +192,38 @@ export class ChromiumShell {
 
   private async start(): Promise<void> {
     const { context, page, cdp } = this;
-    this.bridge = await DevtoolsBridge.attach(cdp, {
-      onCall: (call, caller) => this.onBridgeCall(call.name, call.argsJson, caller),
-      onBack: () => void this.back(),
-      log: this.options.log,
-    });
-    await context.exposeBinding(NESTED_BRIDGE_BINDING, ({ frame }, name: unknown, argsJson: unknown) =>
-      this.onBridgeCall(String(name), typeof argsJson === "string" ? argsJson : "null", {
-        origin: originOf(frame.url()),
-        isWebViewFrame: frame === page.mainFrame(),
+    // Independent set-up goes out at once instead of a round trip each; all of it is in place
+    // before the first document. The bridge's script takes the exposed bindings over, so it is
+    // added after them and runs after their own scripts in each document.
+    const exposeBindings = async () => {
+      await Promise.all([
+        context.exposeBinding(NESTED_BRIDGE_BINDING, ({ frame }, name: unknown, argsJson: unknown) =>
+          this.onBridgeCall(String(name), typeof argsJson === "string" ? argsJson : "null", {
+            origin: originOf(frame.url()),
+            isWebViewFrame: frame === page.mainFrame(),
+          }),
+        ),
+        context.exposeBinding(SHELL_BINDING, ({ frame }, kind: unknown, payload: unknown) =>
+          this.onShellEvent(frame, String(kind), typeof payload === "string" ? payload : "null"),
+        ),
+      ]);
+      await context.addInitScript(bridgeInitScript(this.server.origin));
+    };
+    const [bridge] = await Promise.all([
+      DevtoolsBridge.attach(cdp, {
+        onCall: (call, caller) => this.onBridgeCall(call.name, call.argsJson, caller),
+        onBack: () => void this.back(),
+        log: this.options.log,
       }),
-    );
-    await context.exposeBinding(SHELL_BINDING, ({ frame }, kind: unknown, payload: unknown) =>
-      this.onShellEvent(frame, String(kind), typeof payload === "string" ? payload : "null"),
-    );
-    await context.addInitScript(bridgeInitScript(this.server.origin));
-    await cdp.send("Page.enable");
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: screenLayerScript(this.server.url),
-      worldName: SCREEN_WORLD,
-    });
+      exposeBindings(),
+      cdp.send("Page.enable").then(() =>
+        cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: screenLayerScript(this.server.url),
+          worldName: SCREEN_WORLD,
+        }),
+      ),
+    ]);
+    this.bridge = bridge;
     // Every link and window.open of the page loads in the web view itself, as in a phone's web view
     // without windows of its own: the new window is closed and its address loaded here.
     cdp.on("Page.windowOpen", ({ url }: { url: string }) => {
@@ -239,8 +251,9 @@ export class ChromiumShell {
     context.on("close", () => {
       if (!this.closed) this.leave();
     });
-    await page.goto("about:blank");
-    await this.ready();
+    // The first document is on screen once committed. Its layer need not be up yet: every drawing
+    // waits for a layer, and a web view that navigates sooner brings a layer of its own.
+    await page.goto("about:blank", { waitUntil: "commit" });
     this.followLocation();
   }
 

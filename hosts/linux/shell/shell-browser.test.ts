@@ -1,4 +1,7 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -9,6 +12,7 @@ import { ActionIds, Texts } from "../../../src/platform/view-description.ts";
 import { SettingsKeys } from "../../../src/settings/settings-keys.ts";
 import { NotificationTray } from "../notifications/notification-tray.ts";
 import { BrowserRig, until } from "../test-fixtures/browser-rig.ts";
+import { ChromiumShell, LOOPBACK_ONLY_RESOLVER } from "./chromium-shell.ts";
 import { followTray } from "./tray-view.ts";
 
 let rig: BrowserRig;
@@ -398,6 +402,79 @@ describe("the notification tray", () => {
     } finally {
       stop();
       tray.close();
+    }
+  });
+});
+
+/**
+ * A proxy for the browser's loopback traffic that holds every request for the shell's layer
+ * document until released, as a slow machine might; everything else goes straight through.
+ */
+async function layerHoldingProxy() {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let heldRequests = 0;
+  const forward = (incoming: IncomingMessage, outgoing: ServerResponse) => {
+    const target = new URL(incoming.url ?? "");
+    const upstream = httpRequest(target, { method: incoming.method, headers: incoming.headers }, (answer) => {
+      outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(outgoing);
+    });
+    upstream.on("error", () => outgoing.destroy());
+    incoming.pipe(upstream);
+  };
+  const server = createServer((incoming, outgoing) => {
+    // The layer's document is the shell page itself: its secret path ends in "/".
+    if (!new URL(incoming.url ?? "").pathname.endsWith("/")) return forward(incoming, outgoing);
+    heldRequests++;
+    void released.then(() => forward(incoming, outgoing));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  return {
+    flags: [
+      `--proxy-server=http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      // Loopback goes through the proxy too: the shell's server is on loopback.
+      "--proxy-bypass-list=<-loopback>",
+    ],
+    heldRequests: () => heldRequests,
+    release,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+describe("the shell's launch", () => {
+  it("is done before the first document's layer has loaded, and draws there once it has", async () => {
+    const proxy = await layerHoldingProxy();
+    const dataDir = mkdtempSync(join(tmpdir(), "quorvan-shell-launch-"));
+    let shell: ChromiumShell | null = null;
+    const launching = ChromiumShell.launch({
+      dataDir,
+      headless: true,
+      extraArgs: [LOOPBACK_ONLY_RESOLVER, ...proxy.flags],
+      log: () => {},
+      onLeave: () => {},
+    }).then((launched) => {
+      shell = launched;
+      return launched;
+    });
+    try {
+      const launched = await until(() => shell, "the launch while the layer is held");
+      // Drawn while no layer is up yet: it waits for one.
+      launched.drawTray([{ id: 3, title: "سفر جدید", body: "مسافر منتظر است" }]);
+      await until(() => proxy.heldRequests() > 0, "the layer's request to reach the proxy");
+      proxy.release();
+      const layer = await launched.layer();
+      expect(await layer.locator('[data-layer="tray"]').getAttribute("data-count")).toBe("1");
+    } finally {
+      proxy.release();
+      await (await launching.catch(() => null))?.close();
+      proxy.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
