@@ -6,6 +6,7 @@ import { run as batchBody } from "./batch-body.bench.ts";
 import { run as bridgeRoundTrip } from "./bridge-round-trip.bench.ts";
 import { run as coldStart } from "./cold-start.bench.ts";
 import { type Figure, printTable } from "./figures.ts";
+import { run as foreground } from "./foreground.bench.ts";
 import { run as hubDelivery } from "./hub-delivery.bench.ts";
 import { run as service } from "./service.bench.ts";
 import { run as trackingStore } from "./tracking-store.bench.ts";
@@ -19,6 +20,7 @@ const benches = {
   "batch-body": batchBody,
   "tracking-store": trackingStore,
   service,
+  foreground,
   "cold-start": coldStart,
   "hub-delivery": hubDelivery,
   "bridge-round-trip": bridgeRoundTrip,

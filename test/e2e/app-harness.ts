@@ -51,21 +51,20 @@ export class AppHarness {
     private readonly envChanges: NodeJS.ProcessEnv,
     /** How node runs the app's command line: its sources through tsx, or a built bundle. */
     private readonly entry: string[],
+    private readonly foregroundFlags: string[],
   ) {}
 
-  /** `bundle`: the built command line to run (benchmarks measure what ./quorvan runs); default the sources. */
+  /**
+   * `bundle`: the built command line to run (benchmarks measure what ./quorvan runs); default the
+   * sources. `nodeFlags` go to the foreground's node only.
+   */
   static async start(
     envChanges: NodeJS.ProcessEnv = {},
-    { bundle }: { bundle?: string } = {},
+    { bundle, nodeFlags = [] }: { bundle?: string; nodeFlags?: string[] } = {},
   ): Promise<AppHarness> {
     const { sandbox, dataDir, dispose } = await tempSandbox();
-    return new AppHarness(
-      sandbox,
-      dataDir,
-      dispose,
-      envChanges,
-      bundle ? [bundle] : ["--import", "tsx", CLI],
-    );
+    const entry = bundle ? [bundle] : ["--import", "tsx", CLI];
+    return new AppHarness(sandbox, dataDir, dispose, envChanges, entry, nodeFlags);
   }
 
   get sandbox(): Sandbox {
@@ -103,7 +102,7 @@ export class AppHarness {
     const devToolsFile = join(chromiumProfile(this.appDir).userDataDir, "DevToolsActivePort");
     rmSync(devToolsFile, { force: true });
     this.appLog = "";
-    const app = spawn(process.execPath, [...this.entry, ...extraArgs], {
+    const app = spawn(process.execPath, [...this.foregroundFlags, ...this.entry, ...extraArgs], {
       cwd: REPO,
       env: this.env,
       stdio: ["ignore", "pipe", "pipe"],

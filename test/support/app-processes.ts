@@ -10,7 +10,8 @@ export function appProcesses(appDir: string, command: "app" | "service"): number
     if (!/^\d+$/.test(entry)) continue;
     try {
       const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      if (!args.some((arg) => arg.endsWith("cli.ts")) || args.at(-2) !== command) continue;
+      // The sources (tests) or the bundle (./quorvan, benchmarks).
+      if (!args.some((arg) => /cli\.(ts|mjs)$/.test(arg)) || args.at(-2) !== command) continue;
       const env = readFileSync(`/proc/${entry}/environ`, "utf8").split("\0");
       if (env.includes(`QUORVAN_DATA_DIR=${appDir}`)) found.push(Number(entry));
     } catch {
