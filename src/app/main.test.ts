@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { registry } from "../core/registry.ts";
 import { type FakePlatform, fakePlatform } from "../platform/fake-platform.ts";
+import { httpResponse } from "../platform/http-client.ts";
 import { HubServiceKey, StorageServiceSignalr } from "../server/storage-service-signalr.ts";
 import { StorageServiceWeb } from "../server/storage-service-web.ts";
+import { TrackingViewModel } from "../server/tracking-view-model.ts";
 import { WebServiceKey } from "../server/web-service.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
 import { main } from "./main.ts";
@@ -52,6 +54,39 @@ describe("start-up", () => {
     await started;
     expect(steps).toEqual(["bindings started", "shell"]);
     expect(fakes.channel.toService).toEqual([{ event: "backGroundAction", data: { data: "offer" } }]);
+  });
+
+  it("sends the update check's request once the service is started, while the bindings come up; the first check takes its reply", async () => {
+    const CONFIG_URL = "https://api.test/api/Business/GetMobileAppConfig";
+    const configured: boolean[] = [];
+    fakes.http.handler = (request) => {
+      configured.push(fakes.channel.configuration !== null);
+      return httpResponse(
+        200,
+        `{"success":true,"messages":[],"data":{"forceUpdate":false,"url":"u","version":"${request.url === CONFIG_URL ? "9.9.9+1" : "?"}","baseUrl":"app.test"},"exception":null}`,
+      );
+    };
+    let bindingsDone: () => void = () => {};
+    let model: TrackingViewModel | null = null;
+    const started = main(fakes.platform, {
+      initializeBindings: () =>
+        new Promise<void>((resolve) => {
+          bindingsDone = resolve;
+        }),
+      runShell: async () => {
+        model = new TrackingViewModel();
+        await model.upDateApplication();
+      },
+    });
+    await expect.poll(() => fakes.http.requests.length).toBe(1);
+    expect(fakes.http.requests[0]).toMatchObject({ method: "GET", url: CONFIG_URL });
+    expect(configured).toEqual([true]);
+    bindingsDone();
+    await started;
+    expect(fakes.http.requests).toHaveLength(1);
+    expect((model as TrackingViewModel | null)?.updateApplicationResponseOperationV.data.version).toBe(
+      "9.9.9+1",
+    );
   });
 
   it("shows no shell when the bindings fail", async () => {

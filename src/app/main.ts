@@ -3,6 +3,7 @@ import { debugLog } from "../platform/debug-log-writer.ts";
 import type { AlertChannel } from "../platform/local-notifications.ts";
 import { installPlatform, type Platform, platform } from "../platform/platform.ts";
 import { backgroundMessageHandler } from "../server/fire-base-service-handling.ts";
+import { sendUpDateApplicationAhead } from "../server/tracking-view-model.ts";
 import { initializeService } from "./initialize-service.ts";
 import { notificationCloseApp } from "./notification-close-app.ts";
 import { setupServiceLocator } from "./setup-service-locator.ts";
@@ -40,6 +41,9 @@ export async function main(hostPlatform: Platform, shell: ShellHost): Promise<vo
   await initializeService().catch((error: unknown) =>
     debugLog(`background service not reached at start-up: ${textOf(error)}`),
   );
+  // The screen's first wait on the servers is the update check: its request goes out now, with
+  // the service started, while the screen comes up.
+  sendUpDateApplicationAhead();
   void platform()
     .alertNotifications.initialize("resource://drawable/favicon", [ALERTS_CHANNEL])
     .catch((error: unknown) => debugLog(`alert notifications: ${String(error)}`));

@@ -11,6 +11,7 @@ const webServiceAnswering = (reply: () => JsonValue | null): WebService => ({
   getHttp: async () => false,
   postHttp: async () => false,
   getHttpWithNewToken: async () => reply(),
+  sendWithNewTokenAhead: () => {},
   getDifferenceBetweenTime: async () => {},
 });
 

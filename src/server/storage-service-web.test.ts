@@ -136,6 +136,47 @@ describe("getHttpWithNewToken", () => {
   });
 });
 
+describe("a token-less GET sent ahead", () => {
+  const CFG = "https://api.test/cfg";
+
+  it("answers the first call for its address; later calls and other addresses send their own", async () => {
+    let answered = 0;
+    fakes.http.handler = () => httpResponse(200, `{"n":"${++answered}"}`);
+    const web = new StorageServiceWeb();
+    web.sendWithNewTokenAhead(CFG);
+    expect(await web.getHttpWithNewToken("https://api.test/other")).toEqual({ n: "2" });
+    expect(await web.getHttpWithNewToken(CFG)).toEqual({ n: "1" });
+    expect(await web.getHttpWithNewToken(CFG)).toEqual({ n: "3" });
+    expect(fakes.http.requests.map((r) => [r.url, r.headers.at(-1)])).toEqual([
+      [CFG, ["Authorization", ""]],
+      ["https://api.test/other", ["Authorization", ""]],
+      [CFG, ["Authorization", ""]],
+    ]);
+  });
+
+  it("shows its status toast with the call that takes it, not when it is answered", async () => {
+    fakes.http.handler = () => httpResponse(401, "");
+    const web = new StorageServiceWeb();
+    web.sendWithNewTokenAhead(CFG);
+    await flush();
+    expect(fakes.toast.texts).toEqual([]);
+    expect(await web.getHttpWithNewToken(CFG)).toBeNull();
+    expect(fakes.toast.texts).toEqual(["دارای مجوز نمی باشید.401"]);
+  });
+
+  it("fails the call that takes it with its own transport failure, and only that call", async () => {
+    fakes.http.handler = () => {
+      throw new Error("connection refused");
+    };
+    const web = new StorageServiceWeb();
+    web.sendWithNewTokenAhead(CFG);
+    await flush();
+    await expect(web.getHttpWithNewToken(CFG)).rejects.toThrow("connection refused");
+    fakes.http.handler = () => httpResponse(200, "{}");
+    expect(await web.getHttpWithNewToken(CFG)).toEqual({});
+  });
+});
+
 describe("the server clock offset", () => {
   // The fake device clock stands at 2024-03-05 10:20:30.000000 UTC.
   it.each([

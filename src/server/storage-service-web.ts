@@ -35,6 +35,8 @@ export const bearer = (token: string): string => `Bearer ${token}`;
 export class StorageServiceWeb implements WebService {
   private readonly http: HttpClient = platform().http.create();
   private readonly toasts = new ToastUtilities();
+  /** A token-less GET sent before anyone asked for it, waiting for its first caller. */
+  private sentAhead: { url: string; response: Promise<HttpResponse> } | null = null;
 
   async getHttp(url: string, token: string): Promise<JsonValue | false> {
     if (token === "") return false;
@@ -56,12 +58,30 @@ export class StorageServiceWeb implements WebService {
   }
 
   async getHttpWithNewToken(url: string): Promise<JsonValue | null> {
-    const response = await this.http.send({ method: "GET", url, headers: commonHeaders("") });
+    const response = await (this.takeSentAhead(url) ?? this.sendWithNewToken(url));
     if (response.status === 200) return parseJson(response.body);
     debugLog(`${url} answered ${response.status}`);
     const toast = NEW_TOKEN_STATUS_TOASTS[response.status];
     if (toast !== undefined) this.toasts.showToast(toast);
     return null;
+  }
+
+  sendWithNewTokenAhead(url: string): void {
+    const response = this.sendWithNewToken(url);
+    response.catch(() => {}); // a failure is the taking call's, met there
+    this.sentAhead = { url, response };
+  }
+
+  /** The response of the request sent ahead for `url`, once: later calls send their own. */
+  private takeSentAhead(url: string): Promise<HttpResponse> | null {
+    const ahead = this.sentAhead;
+    if (ahead?.url !== url) return null;
+    this.sentAhead = null;
+    return ahead.response;
+  }
+
+  private sendWithNewToken(url: string): Promise<HttpResponse> {
+    return this.http.send({ method: "GET", url, headers: commonHeaders("") });
   }
 
   async getDifferenceBetweenTime(date: string | undefined): Promise<void> {

@@ -30,6 +30,14 @@ export const TrackingTexts = {
 const successOf = (reply: JsonValue): boolean =>
   requireJsonBoolean(requireJsonObject(reply, "reply").success, "success");
 
+/**
+ * Sends the update check's configuration request now, while the screen comes up: the first
+ * `upDateApplication` takes its reply instead of asking only once the screen is there.
+ */
+export function sendUpDateApplicationAhead(webService: WebService = registry.get(WebServiceKey)): void {
+  webService.sendWithNewTokenAhead(apiUrl(ApiPaths.getMobileAppConfig));
+}
+
 /** Fetches the tracking settings and the application configuration and keeps their last good replies. */
 export class TrackingViewModel extends ChangeNotifier {
   /** The last failure, "" when none is recorded; the container clears it after reacting. */

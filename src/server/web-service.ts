@@ -9,6 +9,8 @@ export interface WebService {
   postHttp(body: string, url: string): Promise<JsonValue | false>;
   /** A GET without a token; null on any status but 200, with a toast for the common ones. */
   getHttpWithNewToken(url: string): Promise<JsonValue | null>;
+  /** Sends that token-less GET now; the next `getHttpWithNewToken` of the address takes its response. */
+  sendWithNewTokenAhead(url: string): void;
   /** Stores the server clock offset read from a reply's "date" header; never fails. */
   getDifferenceBetweenTime(date: string | undefined): Promise<void>;
 }
