@@ -16,28 +16,36 @@ import {
 import { installLinuxPlatform } from "../linux-platform.ts";
 import { FileLog } from "../logging/file-log.ts";
 import { writeRunRecord } from "../service-host/run-record.ts";
-import { foregroundLockPath, foregroundLogPath } from "../service-host/service-files.ts";
+import { codeCacheDir, foregroundLockPath, foregroundLogPath } from "../service-host/service-files.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
+import { BundleCodeCache, playwrightBundles } from "../shell/bundle-code-cache.ts";
 import { findChromium } from "../shell/chromium-executable.ts";
 import type { ChromiumShell } from "../shell/chromium-shell.ts";
 import { followTray } from "../shell/tray-view.ts";
 import { knock, ScreenDoor, screenDoorPath } from "./screen-door.ts";
+
+/** How long after the shell is up the code cache is written, when it needs to be. */
+const CODE_CACHE_SAVE_AFTER_MS = 2000;
 
 /**
  * The foreground process: the Linux platform, the Chromium shell as the phone's screen, then the
  * system's start-up. One screen at a time; a second start leaves the running one in front.
  */
 export async function runForeground(config: LinuxConfig): Promise<void> {
-  // The browser driver is the largest module of the app: it loads while the rest is set up.
-  const shellModule = import("../shell/chromium-shell.ts");
-  shellModule.catch(() => {}); // a failure is met where the shell is launched
-  const chromiumArgs = readChromiumFlags(process.env);
   prepareDataDir(config.dataDir);
   const log = new FileLog({
     file: foregroundLogPath(config.dataDir),
     level: debugRequested() ? "debug" : "info",
     echo: process.stderr.isTTY === true,
   });
+  // The browser driver is the largest module of the app: it loads while the rest is set up, its
+  // bundles compiled from the code cache in the data folder.
+  const codeCache = BundleCodeCache.install(codeCacheDir(config.dataDir), playwrightBundles(), (line) =>
+    log.write(line),
+  );
+  const shellModule = import("../shell/chromium-shell.ts");
+  shellModule.catch(() => {}); // a failure is met where the shell is launched
+  const chromiumArgs = readChromiumFlags(process.env);
   const runtimeDir = prepareRuntimeDir(config);
   const lock = ServiceLock.tryAcquire(runtimeDir, 2000, foregroundLockPath(runtimeDir));
   if (lock === null) {
@@ -60,6 +68,7 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
   let stopScreenshots = () => {};
   let door: ScreenDoor | null = null;
   const finish = async (code: number) => {
+    codeCache.save();
     door?.close();
     stopTray();
     stopScreenshots();
@@ -71,6 +80,7 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
   await main(linux.platform, {
     initializeBindings: async () => {
       const { ChromiumShell } = await shellModule;
+      codeCache.uninstall();
       const caPem = readExtraCa(config);
       const launching = ChromiumShell.launch({
         dataDir: config.dataDir,
@@ -86,6 +96,9 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
       // process is on its way, instead of after the page is up.
       setTimeout(() => trustContext(caPem), 100);
       shell = await launching;
+      // Saved once the start's own functions have been compiled too, or when the screen ends
+      // before that; a cache V8 took is kept as it is.
+      setTimeout(() => codeCache.save(), CODE_CACHE_SAVE_AFTER_MS).unref();
       linux.platform.toast = shell.toasts;
       // A card tapped in the running screen is a notification tap: its details go on at once.
       stopTray = followTray(shell, linux.tray, notificationCloseApp);
