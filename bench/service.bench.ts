@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { bundleCommand, SERVICE_NODE_OPTIONS } from "../hosts/linux/app/app-command.ts";
 import type { Sandbox } from "../sandbox/sandbox.ts";
 import {
   appEnvironment,
@@ -56,10 +57,12 @@ interface RealRun {
   uploads: number;
 }
 
-async function realTime(sandbox: Sandbox, dir: string, cli: string): Promise<RealRun> {
+async function realTime(sandbox: Sandbox, dir: string): Promise<RealRun> {
   const dataDir = join(dir, "real");
   await seedSignedIn(sandbox, dataDir);
-  const child = spawn(process.execPath, [cli, "service"], {
+  // The command line the app starts its service with when it runs from the bundle.
+  const [program, ...args] = bundleCommand(["service"], SERVICE_NODE_OPTIONS);
+  const child = spawn(program, args, {
     env: appEnvironment(sandbox, dataDir),
     stdio: "ignore",
   });
@@ -98,7 +101,7 @@ async function simulatedDay(
   const dataDir = join(dir, "day");
   await seedSignedIn(sandbox, dataDir);
   const before = sandbox.trackingBatches(VEHICLE).length;
-  const child = spawn(process.execPath, ["--expose-gc", serviceRun], {
+  const child = spawn(process.execPath, [...SERVICE_NODE_OPTIONS, "--expose-gc", serviceRun], {
     env: { ...appEnvironment(sandbox, dataDir), BENCH_SPEEDUP: String(SPEEDUP), BENCH_HOURS: String(HOURS) },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -131,9 +134,9 @@ export async function run(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), "quorvan-bench-service-"));
   const sandbox = await benchSandbox(dir);
   try {
-    const { cli, serviceRun } = await buildBundles();
+    const { serviceRun } = await buildBundles();
     const bare = await bareNodeRss();
-    const real = await realTime(sandbox, dir, cli);
+    const real = await realTime(sandbox, dir);
     const day = await simulatedDay(sandbox, dir, serviceRun);
     const at = (hour: number) => day.hours.find((h) => h.hour === hour) ?? day.hours[0];
     const last = day.hours[day.hours.length - 1];

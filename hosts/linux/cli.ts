@@ -3,7 +3,7 @@
 // service never loads the browser or the sandbox.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { APP_ROOT, appCommand } from "./app/app-command.ts";
+import { APP_ROOT, serviceCommand } from "./app/app-command.ts";
 import { failureLine } from "./app/failure-line.ts";
 import { commandHelp, parseCommandLine, UsageError, usageText } from "./cli/commands.ts";
 import { LinuxConfigError } from "./linux-config.ts";
@@ -45,7 +45,7 @@ const RUNNERS: Record<string, Runner> = {
       Object.entries(process.env).filter(([k, v]) => SERVICE_VARIABLES.test(k) && v !== undefined),
     ) as Record<string, string>;
     // Absolute paths throughout: the login session starts it from another folder.
-    const command = appCommand(["service"]);
+    const command = serviceCommand();
     const target = await installAutostart({ command, environment });
     process.stdout.write(`wrote ${target.file}\n`);
     if (target.kind === "systemd")

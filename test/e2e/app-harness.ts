@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import { SERVICE_NODE_OPTIONS } from "../../hosts/linux/app/app-command.ts";
 import { prepareRuntimeDir, readLinuxConfig } from "../../hosts/linux/linux-config.ts";
 import { NotificationTray } from "../../hosts/linux/notifications/notification-tray.ts";
 import { LinuxBackgroundServiceHost } from "../../hosts/linux/service-host/linux-background-service-host.ts";
@@ -293,7 +294,8 @@ export class AppHarness {
 
   /** Starts the background service alone, as a start after login does before any screen. */
   async startServiceAlone(): Promise<void> {
-    const child = spawn(process.execPath, [...this.entry, "service"], {
+    // As a start after login does: with the service's own node options.
+    const child = spawn(process.execPath, [...SERVICE_NODE_OPTIONS, ...this.entry, "service"], {
       cwd: REPO,
       env: this.env,
       detached: true,

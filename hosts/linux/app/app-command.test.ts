@@ -6,7 +6,14 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serviceLogPath } from "../service-host/service-files.ts";
 import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
-import { APP_ROOT, appCommand, BUILT } from "./app-command.ts";
+import {
+  APP_ROOT,
+  appCommand,
+  BUILT,
+  bundleCommand,
+  SERVICE_NODE_OPTIONS,
+  serviceCommand,
+} from "./app-command.ts";
 
 const run = promisify(execFile);
 const BUNDLE = path.join(APP_ROOT, "dist", "cli.mjs");
@@ -47,6 +54,16 @@ describe("the app's own command line", () => {
     expect(tsx).toMatch(/^file:.*\/tsx\//);
   });
 
+  it("starts the service with its node options before the loader, and ./quorvan service does too", () => {
+    const options = SERVICE_NODE_OPTIONS.length;
+    const command = serviceCommand();
+    expect(command.slice(0, 1 + options)).toEqual([process.execPath, ...SERVICE_NODE_OPTIONS]);
+    expect(command.slice(1 + options, 2 + options)).toEqual(["--import"]);
+    expect(command.slice(-2)).toEqual([path.join(APP_ROOT, "hosts", "linux", "cli.ts"), "service"]);
+    const wrapper = readFileSync(path.join(APP_ROOT, "quorvan"), "utf8");
+    expect(wrapper).toContain(`exec node ${SERVICE_NODE_OPTIONS.join(" ")} dist/cli.mjs service "$@"`);
+  });
+
   it("runs from the bundle with plain node, and start after login names the bundle", async () => {
     const dataDir = path.join(root, "autostart");
     const env = environment(dataDir);
@@ -55,13 +72,15 @@ describe("the app's own command line", () => {
     await run(process.execPath, [BUNDLE, "install-autostart"], { cwd: os.tmpdir(), env, timeout: 60_000 });
     const folder = path.join(dataDir, "config", "autostart");
     const entry = readFileSync(path.join(folder, readdirSync(folder)[0]), "utf8");
-    expect(entry).toContain(`${process.execPath} ${BUNDLE} service`);
+    expect(entry).toContain(`${process.execPath} ${SERVICE_NODE_OPTIONS.join(" ")} ${BUNDLE} service`);
     expect(entry).not.toContain("tsx");
   });
 
-  it("starts the background service from the bundle", async () => {
+  it("starts the background service from the bundle with its node options", async () => {
     const dataDir = path.join(root, "service");
-    const child = spawn(process.execPath, [BUNDLE, "service"], {
+    const [program, ...args] = bundleCommand(["service"], SERVICE_NODE_OPTIONS);
+    expect(args).toEqual([...SERVICE_NODE_OPTIONS, BUNDLE, "service"]);
+    const child = spawn(program, args, {
       cwd: os.tmpdir(),
       env: environment(dataDir),
       stdio: "ignore",

@@ -20,17 +20,38 @@ function folderWithPackageJson(from: string): string {
 /** The app's folder: package.json, the shell page's files, the demo route. */
 export const APP_ROOT = folderWithPackageJson(dirname(here));
 
+/**
+ * Node's options for the background service, which runs for weeks and spends a few milliseconds a
+ * second in JavaScript (the rest is SQLite, TLS and waiting). Without the optimising compiler its
+ * code pages and compile memory (≈ 9 MB of the process's ≈ 64) are never touched, at no CPU cost
+ * measurable at that load; the young generation stays at 1 MB a half instead of growing to 16 MB
+ * for good after a burst. `./quorvan service` passes the same options.
+ */
+export const SERVICE_NODE_OPTIONS = ["--no-opt", "--max-semi-space-size=1"];
+
 /** The command line that runs one of the app's TypeScript entries from its source. */
-export const sourceCommand = (entry: string, args: string[]): string[] => [
+export const sourceCommand = (entry: string, args: string[], nodeOptions: string[] = []): string[] => [
   process.execPath,
+  ...nodeOptions,
   "--import",
   import.meta.resolve("tsx"),
   entry,
   ...args,
 ];
 
+/** The command line that runs the built bundle's command line with `args`. */
+export const bundleCommand = (args: string[], nodeOptions: string[] = []): string[] => [
+  process.execPath,
+  ...nodeOptions,
+  join(APP_ROOT, "dist", "cli.mjs"),
+  ...args,
+];
+
 /** The command line, with absolute paths, that runs the app's command line with `args`. */
-export const appCommand = (args: string[]): string[] =>
+export const appCommand = (args: string[], nodeOptions: string[] = []): string[] =>
   BUILT
-    ? [process.execPath, join(APP_ROOT, "dist", "cli.mjs"), ...args]
-    : sourceCommand(join(APP_ROOT, "hosts", "linux", "cli.ts"), args);
+    ? bundleCommand(args, nodeOptions)
+    : sourceCommand(join(APP_ROOT, "hosts", "linux", "cli.ts"), args, nodeOptions);
+
+/** The command line that starts the background service, however it is started. */
+export const serviceCommand = (): string[] => appCommand(["service"], SERVICE_NODE_OPTIONS);

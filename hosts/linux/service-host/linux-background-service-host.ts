@@ -8,7 +8,7 @@ import type {
   ServiceMessageListener,
 } from "../../../src/platform/background-service.ts";
 import type { DebugLog } from "../../../src/platform/debug-log.ts";
-import { APP_ROOT, appCommand, sourceCommand } from "../app/app-command.ts";
+import { APP_ROOT, SERVICE_NODE_OPTIONS, serviceCommand, sourceCommand } from "../app/app-command.ts";
 import { ListenerTable, readMessages, writeMessage } from "./message-channel.ts";
 import { RefusedLines } from "./refused-lines.ts";
 import { serviceLogPath, serviceOutputPath, serviceSocketPath } from "./service-files.ts";
@@ -91,8 +91,8 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
     const output = openOutput(serviceOutputPath(this.options.dataDir));
     try {
       const [program, ...args] = this.options.entry
-        ? sourceCommand(this.options.entry, [])
-        : appCommand(["service"]);
+        ? sourceCommand(this.options.entry, [], SERVICE_NODE_OPTIONS)
+        : serviceCommand();
       const child = spawn(program, args, {
         cwd: APP_ROOT,
         env: this.options.env ?? process.env,

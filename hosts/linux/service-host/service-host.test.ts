@@ -9,6 +9,7 @@ import type {
 
 import { MemoryLog } from "../../../src/platform/debug-log.ts";
 import { serviceNotification } from "../../../src/service/service-modes.ts";
+import { SERVICE_NODE_OPTIONS } from "../app/app-command.ts";
 import { prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
 import { NotificationTray } from "../notifications/notification-tray.ts";
 import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
@@ -114,7 +115,14 @@ describe("the background service in its own process", () => {
     expect(await host.isRunning()).toBe(false);
     await host.configure(CONFIGURATION);
     expect(await host.isRunning()).toBe(true);
-    expect((await runsOnceLogged(1))[0]).not.toBe(process.pid);
+    const [pid] = await runsOnceLogged(1);
+    expect(pid).not.toBe(process.pid);
+    // Started with the service's own node options.
+    const commandLine = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    expect(commandLine.slice(0, 1 + SERVICE_NODE_OPTIONS.length)).toEqual([
+      process.execPath,
+      ...SERVICE_NODE_OPTIONS,
+    ]);
 
     const offers = collect(host, "GetAvailableRequest");
     host.send("backGroundAction", tripOffer("5.0"));
