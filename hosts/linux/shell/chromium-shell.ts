@@ -170,11 +170,16 @@ export class ChromiumShell {
       });
       const browser = context.browser();
       if (!browser) throw new Error("the browser behind the shell is not reachable");
-      await startDocumentCharsetDefault(await browser.newBrowserCDPSession(), server.origin, options.log);
       const [page, ...others] = context.pages();
-      for (const other of others) await other.close();
       if (!page) throw new Error("the browser opened no page");
-      const cdp = await context.newCDPSession(page);
+      // Both sessions are set up at once; the first document loads once both are in place.
+      const [cdp] = await Promise.all([
+        context.newCDPSession(page),
+        browser
+          .newBrowserCDPSession()
+          .then((session) => startDocumentCharsetDefault(session, server.origin, options.log)),
+        ...others.map((other) => other.close()),
+      ]);
       const shell = new ChromiumShell(context, page, cdp, server, options);
       if (!headless) await fitWindow(page, cdp);
       await shell.start();
