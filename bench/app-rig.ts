@@ -98,6 +98,36 @@ export function rssOf(pid: number): number {
   return Number(line[1]) * 1024;
 }
 
+/** Where a running process's resident memory is: its own (anonymous) pages, and file pages. */
+export interface ResidentParts {
+  anonymous: number;
+  /** Mapped from files (shared with every process that maps them): node's binary, libraries. */
+  fileBacked: number;
+  /** Of the file pages, those of the node binary itself. */
+  nodeBinary: number;
+}
+
+export function residentPartsOf(pid: number): ResidentParts {
+  const parts = { anonymous: 0, fileBacked: 0, nodeBinary: 0 };
+  let path = "";
+  for (const line of readFileSync(`/proc/${pid}/smaps`, "utf8").split("\n")) {
+    const mapping = line.match(/^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/);
+    if (mapping) {
+      path = mapping[1];
+      continue;
+    }
+    const rss = line.match(/^(Rss|Anonymous):\s+(\d+) kB$/);
+    if (!rss) continue;
+    const bytes = Number(rss[2]) * 1024;
+    if (rss[1] === "Anonymous") parts.anonymous += bytes;
+    else if (path.startsWith("/")) {
+      parts.fileBacked += bytes;
+      if (path === process.execPath) parts.nodeBinary += bytes;
+    }
+  }
+  return parts;
+}
+
 /** CPU time a running process has used (user + system), in milliseconds. */
 export function cpuMsOf(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");

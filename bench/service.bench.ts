@@ -14,6 +14,8 @@ import {
   buildBundles,
   cpuMsOf,
   DRIVER,
+  type ResidentParts,
+  residentPartsOf,
   rssOf,
   seedSignedIn,
   sleep,
@@ -53,6 +55,7 @@ const driverConnected = (sandbox: Sandbox) => sandbox.hubConnections().some((c) 
 interface RealRun {
   rssAtStart: number;
   rssAtEnd: number;
+  partsAtEnd: ResidentParts;
   cpuShare: number;
   uploads: number;
 }
@@ -78,6 +81,7 @@ async function realTime(sandbox: Sandbox, dir: string): Promise<RealRun> {
     return {
       rssAtStart,
       rssAtEnd: rssOf(pid),
+      partsAtEnd: residentPartsOf(pid),
       cpuShare: ((cpuMsOf(pid) - cpuStart) / (Date.now() - started)) * 100,
       uploads: sandbox.trackingBatches(VEHICLE).length - before,
     };
@@ -142,10 +146,11 @@ export async function run(): Promise<Figure[]> {
     const last = day.hours[day.hours.length - 1];
     const heapGrowth = last.heapUsed - at(2).heapUsed;
     const rssGrowth = last.rss - at(HOURS / 2).rss;
+    const parts = real.partsAtEnd;
     return [
       {
         figure: `service process from the bundle, online ${REAL_SECONDS} s (fixes, ${real.uploads} uploads, hub)`,
-        measured: `RSS ${mb(real.rssAtStart)} → ${mb(real.rssAtEnd)}; CPU ${real.cpuShare.toFixed(2)} % of a core`,
+        measured: `RSS ${mb(real.rssAtStart)} → ${mb(real.rssAtEnd)} (at the end: anonymous ${mb(parts.anonymous)}, file pages ${mb(parts.fileBacked)}, of them node's binary ${mb(parts.nodeBinary)}); CPU ${real.cpuShare.toFixed(2)} % of a core`,
         floor: `a bare node process ${mb(bare)}`,
         goal: `≤ ${mb(RSS_GOAL)} RSS; ≤ ${CPU_GOAL} % of a core`,
         met: real.rssAtEnd <= RSS_GOAL && real.cpuShare <= CPU_GOAL,
