@@ -1,7 +1,8 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { decimalText } from "../core/decimal-text.ts";
 import { JsonNumberText, type JsonValue, toJsonText } from "../core/json.ts";
-import { parseTimeText } from "../core/time-text.ts";
+import { formatTimeText, parseTimeText } from "../core/time-text.ts";
 import { batchBody, Datum } from "./datum.ts";
 import { parseDecimal, wholeTowardZero } from "./decimal-number.ts";
 import { LocationModel } from "./location-model.ts";
@@ -46,6 +47,10 @@ describe("batchBody", () => {
     ["the epoch itself", point("35.7", "51.4", "1970-01-01 00:00:00.000Z")],
     ["the last microsecond of a leap day", point("35.7", "51.4", "2024-02-29 23:59:59.999999Z")],
     ["whole tenths of a second", point("35.7", "51.4", "2024-03-05 10:20:30.100Z")],
+    ["milliseconds with inner zeros", point("35.7", "51.4", "2024-03-05 10:20:30.050Z")],
+    ["a few milliseconds", point("35.7", "51.4", "2024-03-05 10:20:30.005Z")],
+    ["microseconds only", point("35.7", "51.4", "2024-03-05 10:20:30.000001Z")],
+    ["the last millisecond of a year", point("35.7", "51.4", "2024-12-31 23:59:59.999Z")],
     ["time without a zone", point("35.7", "51.4", "2024-03-05 10:20:30.1")],
     ["speeds truncated toward zero", point("35.7", "51.4", undefined, "12.9")],
     ["a speed just below zero", point("35.7", "51.4", undefined, "-0.5")],
@@ -86,6 +91,68 @@ describe("batchBody", () => {
         '{"timeStamp":1709634030.0,"lat":35.69,"long":51.39,"speed":0,"altitude":0,"angle":0,"sateliteCount":0}]}',
     );
     expect(batchBody("359", [])).toBe('{"imei":"359","Data":[]}');
+  });
+
+  // Texts near the stored form: each is read exactly as the former reading did, or refused as it was.
+  it.each([
+    "2024-03-05 24:00:00.000Z",
+    "2024-03-05 10:60:00.000Z",
+    "2024-03-05 10:20:30.12Z",
+    "2024-03-05 10:20:30.1234Z",
+    "2024-03-05 10:20:30.123z",
+    "2024-03-05 10:20:30.12a456Z",
+    "2024-3-05 10:20:30.1234Z",
+    "2024-03-05 10:20:30.123456 Z",
+    "2024-03-05_10:20:30.123Z",
+    "٢٠٢٤-03-05 10:20:30.123Z",
+    "2024-00-05 10:20:30.123Z",
+    "2024-03-00 10:20:30.123Z",
+  ])("reads the time text %j as before", (time) => {
+    const stored = point("35.7", "51.4", time);
+    const outcome = (write: () => string) => {
+      try {
+        return write();
+      } catch {
+        return "refused";
+      }
+    };
+    expect(outcome(() => batchBody("359", [Datum.fromLocation(stored)]))).toBe(
+      outcome(() => formerBody("359", [stored])),
+    );
+  });
+
+  it("reads stored time texts, and texts one character away from them, as before", () => {
+    const outcome = (stored: LocationModel) => {
+      try {
+        return batchBody("359", [Datum.fromLocation(stored)]);
+      } catch {
+        return "refused";
+      }
+    };
+    const former = (stored: LocationModel) => {
+      try {
+        return formerBody("359", [stored]);
+      } catch {
+        return "refused";
+      }
+    };
+    // From 1900 to 2200, with and without microseconds; then one character replaced.
+    const stored = fc
+      .integer({ min: -2_208_988_800_000_000, max: 7_258_118_400_000_000 })
+      .map(formatTimeText);
+    const mutated = fc
+      .tuple(stored, fc.nat(), fc.constantFrom(..."0123456789-: .TZz+a٣"))
+      .map(([time, at, c]) => time.slice(0, at % time.length) + c + time.slice((at % time.length) + 1));
+    fc.assert(
+      fc.property(fc.oneof(stored, mutated), (time) => {
+        // After 2255 an instant in microseconds no longer fits a double's integers and the former
+        // reading rounded it; no stored fix comes from then.
+        fc.pre(!(Number(time.slice(0, 4)) > 2255));
+        const p = point("35.7", "51.4", time);
+        expect(outcome(p)).toBe(former(p));
+      }),
+      { numRuns: 20_000 },
+    );
   });
 
   it.each([

@@ -13,26 +13,71 @@ const MAX_EXACT_DIGITS = 15;
 // Every digit counted, so a text at the limit may take the longer way, never the wrong one.
 const digitCount = (text: string) => text.length - (text.startsWith("-") ? 2 : 1);
 
+// Plain decimal text (sign, digits, point, digits): what Number reads exactly as the general reading does.
+const PLAIN_DECIMAL = /^-?\d+\.\d+$/;
+
 /** A stored decimal text as the shortest text that reads back to the same double, one zero kept. */
 export function floatingText(text: unknown, what: string): string {
-  if (typeof text === "string" && SHORTEST_FORM.test(text) && digitCount(text) <= MAX_EXACT_DIGITS)
-    return text;
+  if (typeof text === "string" && PLAIN_DECIMAL.test(text)) {
+    if (SHORTEST_FORM.test(text) && digitCount(text) <= MAX_EXACT_DIGITS) return text;
+    return decimalText(Number(text));
+  }
   return decimalText(parseDecimal(text, what));
 }
 
-// The form the store writes time texts in (UTC, milliseconds, perhaps microseconds).
-const STORED_TIME = /^(\d{4}-\d{2}-\d{2}) ([01]\d|2[0-3]):([0-5]\d):([0-5]\d)\.(\d{3})(?:\d{3})?Z$/;
-// A batch spans a few days at most; each day's start is worked out (and checked) once.
-const dayStarts = new Map<string, number>();
+// The form the store writes time texts in (UTC, milliseconds, perhaps microseconds):
+// YYYY-MM-DD HH:MM:SS.mmm[uuu]Z, read here character by character.
+const STORED_TIME_LENGTHS = new Set([24, 27]);
+const SEPARATORS: ReadonlyArray<[number, number]> = [
+  [4, 0x2d], // -
+  [7, 0x2d], // -
+  [10, 0x20], // space
+  [13, 0x3a], // :
+  [16, 0x3a], // :
+  [19, 0x2e], // .
+];
+const ZERO = 0x30;
 
-function dayStart(date: string): number {
-  let start = dayStarts.get(date);
+/** The digit at `at`, or -1 when it is none. */
+function digitAt(text: string, at: number): number {
+  const digit = text.charCodeAt(at) - ZERO;
+  return digit >= 0 && digit <= 9 ? digit : -1;
+}
+
+/** The number written by the digits from `from` up to `to`, or -1 when one is no digit. */
+function digitsAt(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let at = from; at < to; at++) {
+    const digit = digitAt(text, at);
+    if (digit < 0) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+// A batch spans a few days at most; each day's start is worked out (and checked) once.
+const dayStarts = new Map<number, number>();
+
+function dayStart(time: string, key: number): number {
+  let start = dayStarts.get(key);
   if (start === undefined) {
-    start = parseTimeText(`${date} 00:00:00.000Z`) / 1000;
+    start = parseTimeText(`${time.slice(0, 10)} 00:00:00.000Z`) / 1000;
     if (dayStarts.size > 64) dayStarts.clear();
-    dayStarts.set(date, start);
+    dayStarts.set(key, start);
   }
   return start;
+}
+
+/** Seconds into the day of a stored time text, or -1 when the text is not in the stored form. */
+function storedSecondOfDay(time: string): number {
+  if (!STORED_TIME_LENGTHS.has(time.length) || time.charCodeAt(time.length - 1) !== 0x5a) return -1;
+  for (const [at, code] of SEPARATORS) if (time.charCodeAt(at) !== code) return -1;
+  const hour = digitsAt(time, 11, 13);
+  const minute = digitsAt(time, 14, 16);
+  const second = digitsAt(time, 17, 19);
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return -1;
+  if (digitsAt(time, 20, time.length - 1) < 0) return -1;
+  return hour * 3600 + minute * 60 + second;
 }
 
 /**
@@ -41,13 +86,16 @@ function dayStart(date: string): number {
  * other time text takes the general reading.
  */
 export function timeStampText(time: string): string {
-  const m = STORED_TIME.exec(time);
-  if (m) {
-    const start = dayStart(m[1]);
+  const secondOfDay = storedSecondOfDay(time);
+  const year = digitsAt(time, 0, 4);
+  const month = digitsAt(time, 5, 7);
+  const day = digitsAt(time, 8, 10);
+  if (secondOfDay >= 0 && year >= 0 && month >= 0 && day >= 0) {
+    const start = dayStart(time, year * 10_000 + month * 100 + day);
     if (start >= 0) {
-      const seconds = start / 1000 + Number(m[2]) * 3600 + Number(m[3]) * 60 + Number(m[4]);
-      const millis = m[5].replace(/0+$/, "");
-      return `${seconds}.${millis === "" ? "0" : millis}`;
+      // The milliseconds without their trailing zeros, one zero for a whole second.
+      const digits = time.charCodeAt(22) !== ZERO ? 3 : time.charCodeAt(21) !== ZERO ? 2 : 1;
+      return `${start / 1000 + secondOfDay}.${time.slice(20, 20 + digits)}`;
     }
   }
   return decimalText(Math.trunc(parseTimeText(time) / 1000) / 1000.0);
