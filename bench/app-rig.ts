@@ -1,5 +1,6 @@
 // What the process benchmarks share: the sandbox, an app data folder seeded with a signed-in,
-// online driver, the app's environment, the bundles, and reading a process's memory and CPU.
+// online driver, the app's environment, the bundles, the whole app with its driver signed in, and
+// reading a process's memory and CPU.
 import { execFile } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { request } from "node:https";
@@ -16,6 +17,7 @@ import {
 } from "../hosts/linux/storage/sqlite-settings-storage.ts";
 import { type Sandbox, startSandbox } from "../sandbox/sandbox.ts";
 import { SettingsKeys } from "../src/settings/settings-keys.ts";
+import { AppHarness } from "../test/e2e/app-harness.ts";
 
 export const VEHICLE = "bench-vehicle-1";
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -89,6 +91,30 @@ export async function buildBundles(): Promise<{ cli: string; serviceRun: string 
     logLevel: "warning",
   });
   return { cli: join(APP_ROOT, "dist", "cli.mjs"), serviceRun };
+}
+
+/**
+ * The whole app from its bundle, as ./quorvan runs it, on a sandbox whose tracking service has
+ * VEHICLE online (with `mobileSetting`, when given), and DRIVER signed in on the hosted page.
+ * `nodeFlags` go to the foreground's node. The caller disposes of it.
+ */
+export async function signedInApp({
+  mobileSetting,
+  nodeFlags,
+}: {
+  mobileSetting?: Parameters<Sandbox["setTrackingService"]>[0]["mobileSetting"];
+  nodeFlags?: string[];
+} = {}): Promise<AppHarness> {
+  const app = await AppHarness.start({}, { bundle: (await buildBundles()).cli, nodeFlags });
+  try {
+    app.sandbox.setTrackingService({ onlineImei: VEHICLE, ...(mobileSetting ? { mobileSetting } : {}) });
+    await app.startApp();
+    await app.signIn(DRIVER);
+    return app;
+  } catch (error) {
+    await app.dispose();
+    throw error;
+  }
 }
 
 /** Resident memory of a running process, in bytes. */

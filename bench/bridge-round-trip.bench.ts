@@ -4,8 +4,7 @@
 // same answer text and no handler. Calls alternate between the two, so the machine's load falls on
 // both alike; each is timed by the page's own clock.
 import type { CDPSession } from "playwright-core";
-import { AppHarness } from "../test/e2e/app-harness.ts";
-import { buildBundles, DRIVER, VEHICLE } from "./app-rig.ts";
+import { signedInApp } from "./app-rig.ts";
 import { type Figure, median, ms, quantile, ratio } from "./figures.ts";
 
 const CALLS = 300;
@@ -48,12 +47,8 @@ async function answerFloor(cdp: CDPSession, answer: () => string): Promise<void>
 }
 
 export async function run(): Promise<Figure[]> {
-  // The app as ./quorvan runs it, from its bundle.
-  const app = await AppHarness.start({}, { bundle: (await buildBundles()).cli });
+  const app = await signedInApp();
   try {
-    app.sandbox.setTrackingService({ onlineImei: VEHICLE });
-    await app.startApp();
-    await app.signIn(DRIVER);
     const page = app.screenPage();
     const cdp = await page.context().newCDPSession(page);
     let floorAnswer = "null";

@@ -4,9 +4,8 @@
 // store per client) shows here as megabytes a minute. The heap is read over the foreground's
 // inspector, opened on loopback for the bench only.
 import WebSocket from "ws";
-import { AppHarness } from "../test/e2e/app-harness.ts";
 import { appProcesses } from "../test/support/app-processes.ts";
-import { buildBundles, DRIVER, rssOf, sleep, VEHICLE } from "./app-rig.ts";
+import { DRIVER, rssOf, signedInApp, sleep, VEHICLE } from "./app-rig.ts";
 import { type Figure, mb } from "./figures.ts";
 
 const SETTLE_SECONDS = 30;
@@ -51,27 +50,21 @@ class Inspector {
 }
 
 export async function run(): Promise<Figure[]> {
-  const app = await AppHarness.start(
-    {},
-    { bundle: (await buildBundles()).cli, nodeFlags: ["--inspect=127.0.0.1:0"] },
-  );
+  // Every fix kept, and an upload for each once five are stored: as many uploads as the
+  // foreground can be made to do.
+  const app = await signedInApp({
+    mobileSetting: {
+      maxSendData: 5,
+      sendTimePeriod: 1,
+      newerDataSend: true,
+      minSpeed: 0,
+      minDistance: 0,
+      minPeriod: 1,
+    },
+    nodeFlags: ["--inspect=127.0.0.1:0"],
+  });
   let inspector: Inspector | null = null;
   try {
-    // Every fix kept, and an upload for each once five are stored: as many uploads as the
-    // foreground can be made to do.
-    app.sandbox.setTrackingService({
-      onlineImei: VEHICLE,
-      mobileSetting: {
-        maxSendData: 5,
-        sendTimePeriod: 1,
-        newerDataSend: true,
-        minSpeed: 0,
-        minDistance: 0,
-        minPeriod: 1,
-      },
-    });
-    await app.startApp();
-    await app.signIn(DRIVER);
     await app.callHandler("OnlineDriver");
     const [pid] = appProcesses(app.appDir, "app");
     const url = INSPECTOR.exec(app.log)?.[1];

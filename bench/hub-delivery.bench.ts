@@ -14,8 +14,8 @@ import {
   LogLevel,
 } from "@microsoft/signalr";
 import WebSocket from "ws";
-import { AppHarness } from "../test/e2e/app-harness.ts";
-import { buildBundles, DRIVER, sleep, VEHICLE } from "./app-rig.ts";
+import { eventually } from "../test/e2e/app-harness.ts";
+import { DRIVER, signedInApp, sleep } from "./app-rig.ts";
 import { type Figure, median, ms, quantile, ratio } from "./figures.ts";
 
 const INVOCATIONS = 200;
@@ -53,18 +53,14 @@ interface Arrival {
 }
 
 export async function run(): Promise<Figure[]> {
-  // The app as ./quorvan runs it, from its bundle.
-  const app = await AppHarness.start({}, { bundle: (await buildBundles()).cli });
+  const app = await signedInApp();
   try {
-    app.sandbox.setTrackingService({ onlineImei: VEHICLE });
-    await app.startApp();
-    await app.signIn(DRIVER);
     const frame = await app.pageFrame();
-    const ours = () => app.sandbox.hubConnections().filter((c) => c.driver === DRIVER).length;
-    for (let waited = 0; ours() === 0; waited += 100) {
-      if (waited > 60_000) throw new Error("the service's hub connection did not come");
-      await sleep(100);
-    }
+    await eventually(
+      () => app.sandbox.hubConnections().some((c) => c.driver === DRIVER),
+      "the service's hub connection",
+      60_000,
+    );
     // Each arrival is stamped by the page with the tag in its first argument; the page's own
     // function runs as before.
     await frame.evaluate(() => {
