@@ -34,7 +34,15 @@ function Label({ spec, fontFamily }: { spec: TextSpec; fontFamily: string }) {
   );
 }
 
-function Button({ spec, screen, fontFamily }: { spec: ButtonSpec; screen: AndroidScreen; fontFamily: string }) {
+function Button({
+  spec,
+  screen,
+  fontFamily,
+}: {
+  spec: ButtonSpec;
+  screen: AndroidScreen;
+  fontFamily: string;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -80,14 +88,36 @@ function PageWebView({ view }: { view: RnWebView }) {
   );
 }
 
-function WebBodyView({ body, state, screen, fontFamily }: { body: WebBody; state: ScreenState; screen: AndroidScreen; fontFamily: string }) {
+function WebBodyView({
+  body,
+  state,
+  screen,
+  fontFamily,
+}: {
+  body: WebBody;
+  state: ScreenState;
+  screen: AndroidScreen;
+  fontFamily: string;
+}) {
   const view = body.webViewId === null ? undefined : state.webViews.get(body.webViewId);
   return (
     <View style={styles.fill}>
       {view ? <PageWebView view={view} /> : null}
       {body.loadingOverlay ? (
-        <View style={[styles.cover, { backgroundColor: body.loadingOverlay.background, justifyContent: "flex-end", alignItems: "center" }]}>
-          <Image source={imageOf(body.loadingOverlay.logo.asset)} style={{ width: body.loadingOverlay.logo.width, height: body.loadingOverlay.logo.height }} />
+        <View
+          style={[
+            styles.cover,
+            {
+              backgroundColor: body.loadingOverlay.background,
+              justifyContent: "flex-end",
+              alignItems: "center",
+            },
+          ]}
+        >
+          <Image
+            source={imageOf(body.loadingOverlay.logo.asset)}
+            style={{ width: body.loadingOverlay.logo.width, height: body.loadingOverlay.logo.height }}
+          />
         </View>
       ) : null}
       {body.serverErrorOverlay ? (
@@ -98,7 +128,17 @@ function WebBodyView({ body, state, screen, fontFamily }: { body: WebBody; state
         </View>
       ) : null}
       {body.statusBanner ? (
-        <View style={{ position: "absolute", top: 0, left: 0, right: 0, height: body.statusBanner.height, backgroundColor: body.statusBanner.background, justifyContent: "center" }}>
+        <View
+          style={{
+            position: "absolute",
+            top: 0,
+            left: 0,
+            right: 0,
+            height: body.statusBanner.height,
+            backgroundColor: body.statusBanner.background,
+            justifyContent: "center",
+          }}
+        >
           <Label spec={body.statusBanner.text} fontFamily={fontFamily} />
         </View>
       ) : null}
@@ -106,14 +146,46 @@ function WebBodyView({ body, state, screen, fontFamily }: { body: WebBody; state
   );
 }
 
-function SecurityPage({ page, screen, fontFamily }: { page: ErrorSettingPageView; screen: AndroidScreen; fontFamily: string }) {
+function SecurityPage({
+  page,
+  screen,
+  fontFamily,
+}: {
+  page: ErrorSettingPageView;
+  screen: AndroidScreen;
+  fontFamily: string;
+}) {
   return (
     <View style={[styles.cover, styles.column, { backgroundColor: page.background }]}>
-      <View style={{ borderColor: page.logo.borderColour, borderWidth: page.logo.borderWidth, backgroundColor: page.logo.circleBackground, borderRadius: 999, width: `${page.logo.widthFraction * 100}%`, aspectRatio: 1, alignItems: "center", justifyContent: "center" }}>
-        <Image source={imageOf(page.logo.asset)} style={{ width: "70%", height: "70%" }} resizeMode="contain" />
+      <View
+        style={{
+          borderColor: page.logo.borderColour,
+          borderWidth: page.logo.borderWidth,
+          backgroundColor: page.logo.circleBackground,
+          borderRadius: 999,
+          width: `${page.logo.widthFraction * 100}%`,
+          aspectRatio: 1,
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <Image
+          source={imageOf(page.logo.asset)}
+          style={{ width: "70%", height: "70%" }}
+          resizeMode="contain"
+        />
       </View>
       <Label spec={page.caption} fontFamily={fontFamily} />
-      <View style={{ backgroundColor: page.card.background, borderRadius: page.card.cornerRadius, width: `${page.card.widthFraction * 100}%`, minHeight: `${page.card.heightFraction * 100}%`, elevation: page.card.shadow ? 6 : 0, padding: 12 }}>
+      <View
+        style={{
+          backgroundColor: page.card.background,
+          borderRadius: page.card.cornerRadius,
+          width: `${page.card.widthFraction * 100}%`,
+          minHeight: `${page.card.heightFraction * 100}%`,
+          elevation: page.card.shadow ? 6 : 0,
+          padding: 12,
+        }}
+      >
         <Label spec={page.card.heading} fontFamily={fontFamily} />
         <Label spec={page.card.explanation} fontFamily={fontFamily} />
         <Button spec={page.card.button} screen={screen} fontFamily={fontFamily} />
@@ -124,7 +196,8 @@ function SecurityPage({ page, screen, fontFamily }: { page: ErrorSettingPageView
 
 function Body({ view, state, screen }: { view: ViewDescription; state: ScreenState; screen: AndroidScreen }) {
   const { body, theme } = view;
-  if (body.kind === "webBody") return <WebBodyView body={body} state={state} screen={screen} fontFamily={theme.fontFamily} />;
+  if (body.kind === "webBody")
+    return <WebBodyView body={body} state={state} screen={screen} fontFamily={theme.fontFamily} />;
   return (
     <View style={[styles.fill, styles.column, { backgroundColor: body.background }]}>
       <Label spec={body.title} fontFamily={theme.fontFamily} />
@@ -153,7 +226,12 @@ export function ScreenView({ state, screen }: { state: ScreenState; screen: Andr
             {sheet.lines.map((line) => (
               <Label key={line.text} spec={line} fontFamily={fontFamily} />
             ))}
-            <View style={{ flexDirection: sheet.direction === "rtl" ? "row-reverse" : "row", justifyContent: "center" }}>
+            <View
+              style={{
+                flexDirection: sheet.direction === "rtl" ? "row-reverse" : "row",
+                justifyContent: "center",
+              }}
+            >
               {sheet.buttons.map((button) => (
                 <Button key={button.actionId} spec={button} screen={screen} fontFamily={fontFamily} />
               ))}
@@ -162,6 +240,7 @@ export function ScreenView({ state, screen }: { state: ScreenState; screen: Andr
         </Modal>
       ) : null}
       {view.pages.map((page, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the pages are a stack, so a page's place in it is its identity
         <SecurityPage key={`${page.kind}-${index}`} page={page} screen={screen} fontFamily={fontFamily} />
       ))}
     </View>

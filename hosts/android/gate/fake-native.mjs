@@ -41,7 +41,9 @@ export class FakeNativeLayer {
   constructor(modules) {
     // The bundle replaces the runtime's microtask hook; the layer keeps Node's own.
     const nodeQueueMicrotask = queueMicrotask;
-    this.modules = new Map(Object.entries(modules).map(([name, answers]) => [name, recordingModule(name, this.calls, answers)]));
+    this.modules = new Map(
+      Object.entries(modules).map(([name, answers]) => [name, recordingModule(name, this.calls, answers)]),
+    );
     /** Modules the bundle asked for that the layer has no answers for: each records its calls only. */
     this.unanswered = new Set();
     const moduleNamed = (name) => {
@@ -51,9 +53,24 @@ export class FakeNativeLayer {
       }
       return this.modules.get(name);
     };
-    const log = (level) => (...args) => this.logs.push(`${level}: ${args.map(String).join(" ")}`);
+    const log =
+      (level) =>
+      (...args) =>
+        this.logs.push(`${level}: ${args.map(String).join(" ")}`);
     const context = {
-      console: { log: log("log"), info: log("info"), warn: log("warn"), error: log("error"), debug: log("debug"), trace: log("trace"), group: () => {}, groupEnd: () => {}, groupCollapsed: () => {}, assert: () => {}, table: () => {} },
+      console: {
+        log: log("log"),
+        info: log("info"),
+        warn: log("warn"),
+        error: log("error"),
+        debug: log("debug"),
+        trace: log("trace"),
+        group: () => {},
+        groupEnd: () => {},
+        groupCollapsed: () => {},
+        assert: () => {},
+        table: () => {},
+      },
       setTimeout,
       clearTimeout,
       setInterval,
@@ -62,7 +79,10 @@ export class FakeNativeLayer {
       nativePerformanceNow: () => performance.now(),
       RN$Bridgeless: true,
       __turboModuleProxy: moduleNamed,
-      nativeModuleProxy: new Proxy({}, { get: (_t, name) => (typeof name === "string" ? moduleNamed(name) ?? undefined : undefined) }),
+      nativeModuleProxy: new Proxy(
+        {},
+        { get: (_t, name) => (typeof name === "string" ? (moduleNamed(name) ?? undefined) : undefined) },
+      ),
       nativeFabricUIManager: this.fabric(),
       RN$registerCallableModule: (name, factory) => this.callables.set(name, factory),
     };
@@ -104,20 +124,20 @@ export class FakeNativeLayer {
   }
 
   fabric() {
-    const layer = this;
     const node = (tag, viewName, props, instanceHandle) => {
       const record = { tag, viewName, props: { ...props }, instanceHandle, children: [] };
-      layer.nodes.set(tag, record);
+      this.nodes.set(tag, record);
       return record;
     };
     const clone = (record, props) => {
       const copy = { ...record, props: { ...record.props, ...(props ?? {}) } };
-      layer.nodes.set(record.tag, copy);
+      this.nodes.set(record.tag, copy);
       return copy;
     };
     return new Proxy(
       {
-        createNode: (tag, viewName, _rootTag, props, instanceHandle) => node(tag, viewName, props, instanceHandle),
+        createNode: (tag, viewName, _rootTag, props, instanceHandle) =>
+          node(tag, viewName, props, instanceHandle),
         cloneNode: (record) => clone(record),
         cloneNodeWithNewChildren: (record) => clone(record),
         cloneNodeWithNewProps: (record, props) => clone(record, props),
@@ -127,10 +147,10 @@ export class FakeNativeLayer {
         appendChildToSet: (set, child) => set.push(child),
         completeRoot: () => {},
         registerEventHandler: (handler) => {
-          layer.eventHandler = handler;
+          this.eventHandler = handler;
         },
         dispatchCommand: (record, command, args) =>
-          layer.commands.push({ tag: record.tag, viewName: record.viewName, command, args }),
+          this.commands.push({ tag: record.tag, viewName: record.viewName, command, args }),
         measure: () => {},
         measureInWindow: () => {},
         measureLayout: () => {},

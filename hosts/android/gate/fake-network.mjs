@@ -17,16 +17,24 @@ export class FakeNetwork {
   reply(method, url) {
     const { pathname } = new URL(url);
     if (method === "POST" && pathname.endsWith("/apphub/negotiate")) {
-      return [200, JSON.stringify({
-        connectionId: "smoke-connection",
-        connectionToken: "smoke-token",
-        negotiateVersion: 1,
-        availableTransports: [{ transport: "WebSockets", transferFormats: ["Text", "Binary"] }],
-      })];
+      return [
+        200,
+        JSON.stringify({
+          connectionId: "smoke-connection",
+          connectionToken: "smoke-token",
+          negotiateVersion: 1,
+          availableTransports: [{ transport: "WebSockets", transferFormats: ["Text", "Binary"] }],
+        }),
+      ];
     }
     if (pathname.endsWith("/api/Business/GetMobileAppConfig")) {
       const page = new URL(this.page);
-      const data = { forceUpdate: false, url: "https://store.quorvan.test/app", version: "1.0.53+53", baseUrl: `${page.host}${page.pathname}` };
+      const data = {
+        forceUpdate: false,
+        url: "https://store.quorvan.test/app",
+        version: "1.0.53+53",
+        baseUrl: `${page.host}${page.pathname}`,
+      };
       return [200, JSON.stringify({ success: true, messages: [], data, exception: null })];
     }
     return [404, ""];
@@ -39,8 +47,16 @@ export class FakeNetwork {
         this.requests.push({ method, url });
         const [status, body] = this.reply(method, url);
         setTimeout(() => {
-          layer().emit("didReceiveNetworkResponse", [requestId, status, { "content-type": "application/json" }, url]);
-          layer().emit("didReceiveNetworkData", [requestId, responseType === "blob" ? this.blob(body) : body]);
+          layer().emit("didReceiveNetworkResponse", [
+            requestId,
+            status,
+            { "content-type": "application/json" },
+            url,
+          ]);
+          layer().emit("didReceiveNetworkData", [
+            requestId,
+            responseType === "blob" ? this.blob(body) : body,
+          ]);
           layer().emit("didCompleteNetworkResponse", [requestId, "", false]);
         }, 0);
       },
@@ -70,7 +86,8 @@ export class FakeNetwork {
         release: () => {},
       },
       FileReaderModule: {
-        readAsText: async (blob) => (this.blobs.get(blob.blobId) ?? "").slice(blob.offset, blob.offset + blob.size),
+        readAsText: async (blob) =>
+          (this.blobs.get(blob.blobId) ?? "").slice(blob.offset, blob.offset + blob.size),
         readAsDataURL: async () => "",
       },
     };

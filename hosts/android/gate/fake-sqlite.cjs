@@ -9,7 +9,8 @@ const INT32 = 2 ** 31;
 const bindable = (params) =>
   (params ?? []).map((value) => {
     if (typeof value === "boolean") return Number(value);
-    if (typeof value === "number" && Number.isInteger(value) && value >= -INT32 && value < INT32) return BigInt(value);
+    if (typeof value === "number" && Number.isInteger(value) && value >= -INT32 && value < INT32)
+      return BigInt(value);
     return value;
   });
 

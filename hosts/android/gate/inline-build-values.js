@@ -10,7 +10,10 @@ module.exports = ({ types: t }) => ({
       const env = node.object;
       if (node.computed || !t.isIdentifier(node.property) || !BUILD_VALUE.test(node.property.name)) return;
       if (!t.isMemberExpression(env) || env.computed) return;
-      if (!t.isIdentifier(env.object, { name: "process" }) || !t.isIdentifier(env.property, { name: "env" })) {
+      if (
+        !t.isIdentifier(env.object, { name: "process" }) ||
+        !t.isIdentifier(env.property, { name: "env" })
+      ) {
         return;
       }
       path.replaceWith(t.stringLiteral(process.env[node.property.name] ?? ""));

@@ -25,10 +25,25 @@ const steps = [
   [
     "release bundle",
     bin("react-native"),
-    ["bundle", "--platform", "android", "--dev", "false", "--entry-file", "index.js", "--bundle-output", bundle, "--reset-cache"],
+    [
+      "bundle",
+      "--platform",
+      "android",
+      "--dev",
+      "false",
+      "--entry-file",
+      "index.js",
+      "--bundle-output",
+      bundle,
+      "--reset-cache",
+    ],
   ],
   ["Hermes bytecode", hermesc, ["-emit-binary", "-O", "-w", "-out", bytecode, bundle]],
-  ["smoke run of the release bundle on a fake native layer", process.execPath, [path.join(app, "gate", "smoke.mjs"), bundle]],
+  [
+    "smoke run of the release bundle on a fake native layer",
+    process.execPath,
+    [path.join(app, "gate", "smoke.mjs"), bundle],
+  ],
 ];
 
 mkdirSync(build, { recursive: true });
@@ -43,7 +58,9 @@ for (const [name, command, args] of steps) {
   });
   const seconds = ((Date.now() - stepStart) / 1000).toFixed(1);
   if (result.status !== 0) {
-    console.error(`android gate: ${name} failed (${result.error?.message ?? `exit ${result.status}`}) after ${seconds} s`);
+    console.error(
+      `android gate: ${name} failed (${result.error?.message ?? `exit ${result.status}`}) after ${seconds} s`,
+    );
     process.exit(1);
   }
   console.log(`== android gate: ${name} passed in ${seconds} s`);

@@ -58,10 +58,19 @@ layer = new FakeNativeLayer({
     },
   },
   DeviceInfo: {
-    constants: { Dimensions: { window: { width: 412, height: 915, scale: 2.625, fontScale: 1 }, screen: { width: 412, height: 915, scale: 2.625, fontScale: 1 } } },
+    constants: {
+      Dimensions: {
+        window: { width: 412, height: 915, scale: 2.625, fontScale: 1 },
+        screen: { width: 412, height: 915, scale: 2.625, fontScale: 1 },
+      },
+    },
   },
   OPSQLite: {
-    constants: { ANDROID_DATABASE_PATH: dataDir, ANDROID_FILES_PATH: dataDir, ANDROID_EXTERNAL_FILES_PATH: dataDir },
+    constants: {
+      ANDROID_DATABASE_PATH: dataDir,
+      ANDROID_FILES_PATH: dataDir,
+      ANDROID_EXTERNAL_FILES_PATH: dataDir,
+    },
     install: () => {
       layer.global.__OPSQLiteProxy = sqliteProxy(require("better-sqlite3"));
       return true;
@@ -70,21 +79,35 @@ layer = new FakeNativeLayer({
   RNKeychainManager: {
     getAllGenericPasswordServices: async () => [],
     getGenericPasswordForOptions: async () => false,
-    setGenericPasswordForOptions: async (options) => ({ service: options?.service, storage: "KeystoreAESGCM_NoAuth" }),
+    setGenericPasswordForOptions: async (options) => ({
+      service: options?.service,
+      storage: "KeystoreAESGCM_NoAuth",
+    }),
     resetGenericPasswordForOptions: async () => true,
   },
   RNDeviceInfo: {
-    constants: { bundleId: "ir.quorvan.driver", appVersion: "1.0.53", buildNumber: "53", model: "Pixel 8", brand: "google", systemVersion: "14", deviceType: "Handset", isTablet: false },
+    constants: {
+      bundleId: "ir.quorvan.driver",
+      appVersion: "1.0.53",
+      buildNumber: "53",
+      model: "Pixel 8",
+      brand: "google",
+      systemVersion: "14",
+      deviceType: "Handset",
+      isTablet: false,
+    },
     isLocationEnabled: async () => true,
   },
   PermissionsAndroid: {
     checkPermission: async () => true,
     requestPermission: async () => "granted",
-    requestMultiplePermissions: async (permissions) => Object.fromEntries(permissions.map((p) => [p, "granted"])),
+    requestMultiplePermissions: async (permissions) =>
+      Object.fromEntries(permissions.map((p) => [p, "granted"])),
     shouldShowRequestPermissionRationale: async () => false,
   },
   RNFusedLocation: {
-    getCurrentPosition: (_options, success) => success({ coords: FIX, timestamp: Date.UTC(2026, 11, 20, 10, 0, 0) }),
+    getCurrentPosition: (_options, success) =>
+      success({ coords: FIX, timestamp: Date.UTC(2026, 11, 20, 10, 0, 0) }),
     startObserving: () => {},
     stopObserving: () => {},
   },
@@ -109,7 +132,12 @@ layer = new FakeNativeLayer({
     cancelNotification: async () => {},
     isChannelCreated: async () => true,
   },
-  NativeRNFBTurboApp: { constants: { NATIVE_FIREBASE_APPS: [{ appConfig: { name: "[DEFAULT]" }, options: {} }], FIREBASE_RAW_JSON: "{}" } },
+  NativeRNFBTurboApp: {
+    constants: {
+      NATIVE_FIREBASE_APPS: [{ appConfig: { name: "[DEFAULT]" }, options: {} }],
+      FIREBASE_RAW_JSON: "{}",
+    },
+  },
   NativeRNFBTurboMessaging: {
     constants: { isAutoInitEnabled: true, isDeviceRegisteredForRemoteMessages: true },
     getToken: async () => "fcm-token-17",
@@ -126,7 +154,21 @@ layer = new FakeNativeLayer({
     updateNotification: async () => {},
   },
   TcpSockets: {
-    connect: (id) => setTimeout(() => layer.emit("connect", { id, connection: { localAddress: "127.0.0.1", localPort: 40000, remoteAddress: "127.0.0.1", remotePort: 9, remoteFamily: "IPv4" } }), 0),
+    connect: (id) =>
+      setTimeout(
+        () =>
+          layer.emit("connect", {
+            id,
+            connection: {
+              localAddress: "127.0.0.1",
+              localPort: 40000,
+              remoteAddress: "127.0.0.1",
+              remotePort: 9,
+              remoteFamily: "IPv4",
+            },
+          }),
+        0,
+      ),
     destroy: () => {},
     end: () => {},
   },
@@ -139,9 +181,13 @@ try {
   layer.run(readFileSync(bundleFile, "utf8"), path.basename(bundleFile));
 
   // main: the screen draws the web view once the update check gave the page's address.
-  await bounded("registered app component", 20_000, () => layer.global.RN$AppRegistry?.getAppKeys?.().includes("Quorvan"));
+  await bounded("registered app component", 20_000, () =>
+    layer.global.RN$AppRegistry?.getAppKeys?.().includes("Quorvan"),
+  );
   layer.global.RN$AppRegistry.runApplication("Quorvan", { rootTag: 1, initialProps: {} });
-  const webView = await bounded("web view on screen", 20_000, () => layer.viewsNamed("RNCWebView").find((v) => v.props.newSource?.uri === PAGE));
+  const webView = await bounded("web view on screen", 20_000, () =>
+    layer.viewsNamed("RNCWebView").find((v) => v.props.newSource?.uri === PAGE),
+  );
   assert.match(webView.props.injectedJavaScriptBeforeContentLoaded, /QuorvanBridge/);
   // The configuration names this build's version: no update sheet opens over the page.
   assert.equal(layer.viewsNamed("RCTModalHostView").length, 0);
@@ -155,23 +201,47 @@ try {
   // The settings store is a real SQLite file in the app's databases folder, written through op-sqlite.
   const Database = require("better-sqlite3");
   const settings = new Database(path.join(dataDir, "settings.db"), { readonly: true });
-  const tables = settings.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((t) => t.name);
+  const tables = settings
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+    .all()
+    .map((t) => t.name);
   settings.close();
   assert.ok(tables.includes("settings"), `settings.db holds ${tables.join(", ")}`);
   pass("the settings store is a SQLite file in the app's databases folder");
 
   // A bridge call from the page: GetCurrentLocation answers the fix as the page expects it.
-  const answers = () => layer.commands.filter((c) => c.command === "injectJavaScript" && c.args[0].includes("__quorvanBridgeAnswer"));
+  const answers = () =>
+    layer.commands.filter(
+      (c) => c.command === "injectJavaScript" && c.args[0].includes("__quorvanBridgeAnswer"),
+    );
   // Android's web view hands a page message (and the calling frame's origin) to the messaging module.
   const pageMessage = (data, url = PAGE_ORIGIN) =>
     layer.callable("RNCWebViewMessagingModule").onMessage({
-      nativeEvent: { url, data, title: "", loading: false, canGoBack: false, canGoForward: false, lockIdentifier: 0 },
+      nativeEvent: {
+        url,
+        data,
+        title: "",
+        loading: false,
+        canGoBack: false,
+        canGoForward: false,
+        lockIdentifier: 0,
+      },
       messagingModuleName: webView.props.messagingModuleName,
     });
-  pageMessage(JSON.stringify({ kind: "quorvan-bridge-call", id: 1, name: "GetCurrentLocation", args: "[true]", mainFrame: true }));
+  pageMessage(
+    JSON.stringify({
+      kind: "quorvan-bridge-call",
+      id: 1,
+      name: "GetCurrentLocation",
+      args: "[true]",
+      mainFrame: true,
+    }),
+  );
   const [answer] = await bounded("bridge answer", 20_000, () => (answers().length > 0 ? answers() : null));
   const answered = [];
-  vm.runInNewContext(answer.args[0], { window: { __quorvanBridgeAnswer: (id, json) => answered.push([id, JSON.parse(json)]) } });
+  vm.runInNewContext(answer.args[0], {
+    window: { __quorvanBridgeAnswer: (id, json) => answered.push([id, JSON.parse(json)]) },
+  });
   assert.deepEqual(answered, [[1, '{"lat":"35.7","lng":"51.4","heading":90.0,"denied":true}']]);
   pass(`the page's GetCurrentLocation was answered with ${JSON.stringify(answered[0][1])}`);
 
@@ -182,10 +252,21 @@ try {
   ];
   for (const [index, [who, origin, mainFrame]] of refused.entries()) {
     const id = index + 2;
-    pageMessage(JSON.stringify({ kind: "quorvan-bridge-call", id, name: "GetCurrentLocation", args: "[true]", mainFrame }), origin);
+    pageMessage(
+      JSON.stringify({
+        kind: "quorvan-bridge-call",
+        id,
+        name: "GetCurrentLocation",
+        args: "[true]",
+        mainFrame,
+      }),
+      origin,
+    );
     await bounded(`answer to ${who}`, 20_000, () => answers().length > id - 1);
     answered.length = 0;
-    vm.runInNewContext(answers()[id - 1].args[0], { window: { __quorvanBridgeAnswer: (i, json) => answered.push([i, JSON.parse(json)]) } });
+    vm.runInNewContext(answers()[id - 1].args[0], {
+      window: { __quorvanBridgeAnswer: (i, json) => answered.push([i, JSON.parse(json)]) },
+    });
     assert.deepEqual(answered, [[id, null]]);
     pass(`the same call from ${who} was answered null`);
   }
@@ -194,12 +275,16 @@ try {
   network.sendInvocation("GetAvailableRequest", OFFER);
   const expected = `GetAvaiableRequestFunc('${OFFER}')`;
   const offer = await bounded("trip offer in the page", 20_000, () =>
-    layer.commands.find((c) => c.command === "injectJavaScript" && c.args[0].startsWith("GetAvaiableRequestFunc(")),
+    layer.commands.find(
+      (c) => c.command === "injectJavaScript" && c.args[0].startsWith("GetAvaiableRequestFunc("),
+    ),
   );
   assert.equal(offer.args[0], expected);
   assert.equal(offer.tag, webView.tag);
   pass(`the hub's trip offer reached the page as ${expected}`);
-  console.log(`smoke: native modules asked for without answers (recorded only): ${[...layer.unanswered].sort().join(", ")}`);
+  console.log(
+    `smoke: native modules asked for without answers (recorded only): ${[...layer.unanswered].sort().join(", ")}`,
+  );
   console.log(`smoke: ${passed} passed, 0 failed`);
 } catch (error) {
   console.error(layer.logs.slice(-40).join("\n"));

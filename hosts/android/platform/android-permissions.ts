@@ -1,6 +1,10 @@
 import { PermissionsAndroid, Platform } from "react-native";
 import DeviceInfo from "react-native-device-info";
-import type { PermissionFacility, PermissionStatus, ServiceStatus } from "../../../src/platform/permission-facility.ts";
+import type {
+  PermissionFacility,
+  PermissionStatus,
+  ServiceStatus,
+} from "../../../src/platform/permission-facility.ts";
 
 const statusOf = (answer: string): PermissionStatus =>
   answer === PermissionsAndroid.RESULTS.GRANTED

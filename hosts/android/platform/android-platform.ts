@@ -4,7 +4,11 @@ import { runtimeTimer } from "../../../src/platform/periodic-timer.ts";
 import type { Platform } from "../../../src/platform/platform.ts";
 import { AndroidPermissions } from "./android-permissions.ts";
 import { AndroidScreen } from "./android-screen.ts";
-import { BackgroundActionsServiceHost, MessageChannel, type ServiceEntry } from "./background-actions-service.ts";
+import {
+  BackgroundActionsServiceHost,
+  MessageChannel,
+  type ServiceEntry,
+} from "./background-actions-service.ts";
 import type { AndroidBuildValues } from "./build-values.ts";
 import { AndroidDeviceInfo, AndroidPackageInfo } from "./device-descriptions.ts";
 import { FetchHttpClientFactory } from "./fetch-http-client.ts";
@@ -37,7 +41,10 @@ export interface AndroidPlatform {
 }
 
 /** Every adapter of the Android host, for the one JavaScript runtime both halves share. */
-export async function androidPlatform(values: AndroidBuildValues, serviceEntry: ServiceEntry): Promise<AndroidPlatform> {
+export async function androidPlatform(
+  values: AndroidBuildValues,
+  serviceEntry: ServiceEntry,
+): Promise<AndroidPlatform> {
   const database = new OpSqliteDatabaseFactory();
   const notifications = new NotifeeNotifications();
   const serviceHost = new BackgroundActionsServiceHost(

@@ -1,6 +1,6 @@
 import { BackHandler } from "react-native";
-import type { ViewDescription } from "../../../src/platform/view-description.ts";
 import type { Screen, ScreenInput } from "../../../src/platform/screen.ts";
+import type { ViewDescription } from "../../../src/platform/view-description.ts";
 import type { ScreenState } from "./screen-state.ts";
 
 /** The React tree is the drawing surface; Android's back button goes to the system first. */

@@ -2,7 +2,14 @@ import type { AppConfig } from "../../../src/platform/app-config.ts";
 import type { Endpoint } from "../../../src/platform/connectivity-probe.ts";
 
 /** The public DNS resolvers (Cloudflare, Google, OpenDNS), three IPv4 and three IPv6. */
-const PUBLIC_RESOLVERS = ["1.1.1.1", "8.8.8.8", "208.67.222.222", "2606:4700:4700::1111", "2001:4860:4860::8888", "2620:119:35::35"];
+const PUBLIC_RESOLVERS = [
+  "1.1.1.1",
+  "8.8.8.8",
+  "208.67.222.222",
+  "2606:4700:4700::1111",
+  "2001:4860:4860::8888",
+  "2620:119:35::35",
+];
 
 export class BuildValueError extends Error {
   constructor(message: string) {
@@ -17,7 +24,8 @@ export function resolversOf(text: string): Endpoint[] {
   return text.split(",").map((item) => {
     const match = /^\s*(\[[0-9a-fA-F:.]+\]|[^:\s[\]]+):(\d{1,5})\s*$/.exec(item);
     const port = Number(match?.[2]);
-    if (!match || port < 1 || port > 65535) throw new BuildValueError(`QUORVAN_RESOLVERS has no valid host:port in "${item}"`);
+    if (!match || port < 1 || port > 65535)
+      throw new BuildValueError(`QUORVAN_RESOLVERS has no valid host:port in "${item}"`);
     return { host: match[1].replace(/^\[|\]$/g, ""), port };
   });
 }
@@ -41,8 +49,9 @@ export function buildValues(
   const apiBaseUrl = values.apiBaseUrl ?? "";
   const logApiUrl = values.logApiUrl ?? "";
   if (!/^https?:\/\/.+\/$/.test(apiBaseUrl)) {
-    throw new BuildValueError("QUORVAN_API_BASE_URL must be an http(s) address ending in \"/\"");
+    throw new BuildValueError('QUORVAN_API_BASE_URL must be an http(s) address ending in "/"');
   }
-  if (!/^https?:\/\/./.test(logApiUrl)) throw new BuildValueError("QUORVAN_LOG_API_URL must be an http(s) address");
+  if (!/^https?:\/\/./.test(logApiUrl))
+    throw new BuildValueError("QUORVAN_LOG_API_URL must be an http(s) address");
   return { config: { apiBaseUrl, logApiUrl }, resolvers: resolversOf(values.resolvers ?? "") };
 }

@@ -50,7 +50,9 @@ export class FirebasePushMessaging implements PushMessaging {
   }
 
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
-    this.whenAvailable(() => setBackgroundMessageHandler(getMessaging(), (message) => handler(pushMessageOf(message))));
+    this.whenAvailable(() =>
+      setBackgroundMessageHandler(getMessaging(), (message) => handler(pushMessageOf(message))),
+    );
   }
 
   private whenAvailable(subscribe: () => void): void {

@@ -19,7 +19,7 @@ export class KeychainStorage implements KeyValueStorage {
       if (!service.startsWith(KEYCHAIN_SERVICE_PREFIX)) continue;
       // An entry the keystore can no longer decrypt, or not written here, is left out like any unreadable value.
       const entry = await Keychain.getGenericPassword({ service }).catch(() => false as const);
-      if (entry && entry.password.startsWith(VALUE_MARK)) {
+      if (entry !== false && entry.password.startsWith(VALUE_MARK)) {
         values.set(service.slice(KEYCHAIN_SERVICE_PREFIX.length), entry.password.slice(VALUE_MARK.length));
       }
     }

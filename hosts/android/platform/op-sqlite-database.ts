@@ -1,10 +1,16 @@
 import { ANDROID_DATABASE_PATH, type DB, open, type Scalar } from "@op-engineering/op-sqlite";
-import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlValue } from "../../../src/platform/sql-database.ts";
+import type {
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlRow,
+  SqlValue,
+} from "../../../src/platform/sql-database.ts";
 
 /** Splits an absolute path into op-sqlite's folder and file name. */
 export function databaseLocation(path: string): { location: string; name: string } {
   const slash = path.lastIndexOf("/");
-  if (!path.startsWith("/") || slash === path.length - 1) throw new Error(`not an absolute database file path: ${path}`);
+  if (!path.startsWith("/") || slash === path.length - 1)
+    throw new Error(`not an absolute database file path: ${path}`);
   return { location: path.slice(0, slash) || "/", name: path.slice(slash + 1) };
 }
 
@@ -52,7 +58,8 @@ export class OpSqliteDatabaseFactory implements SqlDatabaseFactory {
     version: number,
     onCreate: (db: SqlDatabase) => Promise<void>,
   ): Promise<SqlDatabase> {
-    if (!Number.isSafeInteger(version) || version < 0) throw new RangeError(`not a schema version: ${version}`);
+    if (!Number.isSafeInteger(version) || version < 0)
+      throw new RangeError(`not a schema version: ${version}`);
     const db = open(databaseLocation(path));
     // Two halves write to this file: the second waits briefly instead of failing at once.
     await db.execute("PRAGMA busy_timeout = 5000");

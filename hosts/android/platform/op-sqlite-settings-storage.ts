@@ -9,16 +9,23 @@ export class OpSqliteSettingsStorage implements KeyValueStorage {
   private constructor(private readonly db: SqlDatabase) {}
 
   static async open(factory: SqlDatabaseFactory): Promise<OpSqliteSettingsStorage> {
-    const db = await factory.open(`${await factory.databasesPath()}/${SETTINGS_DB_FILE}`, 1, async (created) => {
-      await created.execute("CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
-    });
+    const db = await factory.open(
+      `${await factory.databasesPath()}/${SETTINGS_DB_FILE}`,
+      1,
+      async (created) => {
+        await created.execute(
+          "CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)",
+        );
+      },
+    );
     return new OpSqliteSettingsStorage(db);
   }
 
   async loadAll(): Promise<Map<string, string>> {
     const rows = await this.db.query("SELECT key, value FROM settings");
     const values = new Map<string, string>();
-    for (const { key, value } of rows) if (typeof key === "string" && typeof value === "string") values.set(key, value);
+    for (const { key, value } of rows)
+      if (typeof key === "string" && typeof value === "string") values.set(key, value);
     return values;
   }
 

@@ -1,5 +1,5 @@
-import { type JsonValue, parseJson, toJsonText } from "../../../src/core/json.ts";
 import { jsStringLiteral } from "../../../src/core/js-string-literal.ts";
+import { type JsonValue, parseJson, toJsonText } from "../../../src/core/json.ts";
 import type {
   JavaScriptHandler,
   WebViewData,

@@ -1,4 +1,8 @@
-import type { HubClientFactory, HubConnection, HubConnectionOptions } from "../../../src/platform/hub-client.ts";
+import type {
+  HubClientFactory,
+  HubConnection,
+  HubConnectionOptions,
+} from "../../../src/platform/hub-client.ts";
 import { buildSignalrConnection, HUB_HTTP_TIMEOUT_MS } from "../../linux/hub/signalr-hub-connection.ts";
 
 /**

@@ -17,7 +17,9 @@ export class TcpConnectivityProbe implements ConnectivityProbe {
         else resolve();
       };
       const socket = TcpSocket.createConnection({ host: target.host, port: target.port }, () => finish(null));
-      socket.on("error", (error) => finish(new Error(`connect ${target.host}:${target.port}: ${error.message}`)));
+      socket.on("error", (error) =>
+        finish(new Error(`connect ${target.host}:${target.port}: ${error.message}`)),
+      );
       const timer = setTimeout(
         () => finish(new Error(`connect ${target.host}:${target.port}: no answer within ${timeoutMs} ms`)),
         timeoutMs,

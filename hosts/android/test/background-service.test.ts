@@ -22,7 +22,9 @@ const CONFIGURATION: ServiceHostConfiguration = {
 /** What Android does once the foreground service is up: it runs the registered headless task. */
 function runHeadlessTask() {
   const options = RNBackgroundActions.start.mock.calls.at(-1)[0];
-  const task = (AppRegistry.registerHeadlessTask as jest.Mock).mock.calls.find(([name]) => name === options.taskName)[1]();
+  const task = (AppRegistry.registerHeadlessTask as jest.Mock).mock.calls.find(
+    ([name]) => name === options.taskName,
+  )[1]();
   return { options, running: task({}) as Promise<void> };
 }
 
@@ -81,11 +83,11 @@ describe("foreground service through react-native-background-actions", () => {
     service.on("SummonTimer", (data) => atService.push(data));
     host.on("GetAvailableRequest", (data) => atForeground.push(data));
     host.send("SummonTimer", { data: "x" });
-    service.send("GetAvailableRequest", { data: "{\"id\":1}" });
+    service.send("GetAvailableRequest", { data: '{"id":1}' });
     expect(atService).toEqual([]);
     await settle();
     expect(atService).toEqual([{ data: "x" }]);
-    expect(atForeground).toEqual([{ data: "{\"id\":1}" }]);
+    expect(atForeground).toEqual([{ data: '{"id":1}' }]);
   });
 
   it("gives every listener its message; a failing listener stops neither the others nor later messages", async () => {
@@ -102,7 +104,10 @@ describe("foreground service through react-native-background-actions", () => {
     host.send("SummonTimer", { data: "2" });
     await settle();
     expect(heard).toEqual([{ data: "1" }, { data: "2" }]);
-    expect(log).toEqual(["listener for SummonTimer failed: listener broke", "listener for SummonTimer failed: listener broke"]);
+    expect(log).toEqual([
+      "listener for SummonTimer failed: listener broke",
+      "listener for SummonTimer failed: listener broke",
+    ]);
   });
 
   it("ends the task and the service when the service stops itself; its listeners go with the run", async () => {

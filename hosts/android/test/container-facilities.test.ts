@@ -12,7 +12,11 @@ const settle = () => new Promise<void>((resolve) => setTimeout(() => resolve(), 
 function facilities() {
   const log: string[] = [];
   const stopService = jest.fn(async () => {});
-  return { log, stopService, value: androidContainerFacilities({ stopService, log: (line) => log.push(line) }) };
+  return {
+    log,
+    stopService,
+    value: androidContainerFacilities({ stopService, log: (line) => log.push(line) }),
+  };
 }
 
 describe("container facilities", () => {
@@ -20,7 +24,10 @@ describe("container facilities", () => {
 
   it("opens the dialler, maps and the browser through Linking, answering false when no app takes the address", async () => {
     const { value } = facilities();
-    const openURL = jest.spyOn(Linking, "openURL").mockResolvedValueOnce(true).mockRejectedValueOnce(new Error("No Activity found"));
+    const openURL = jest
+      .spyOn(Linking, "openURL")
+      .mockResolvedValueOnce(true)
+      .mockRejectedValueOnce(new Error("No Activity found"));
     expect(await value.opener.open("tel:+982100000000")).toBe(true);
     expect(await value.opener.open("unknown:thing")).toBe(false);
     expect(openURL.mock.calls).toEqual([["tel:+982100000000"], ["unknown:thing"]]);
@@ -28,7 +35,12 @@ describe("container facilities", () => {
 
   it("shares text with its subject on Android's sheet", async () => {
     await facilities().value.share.share("https://app.test/trip/17", "سفر");
-    expect(Share.open).toHaveBeenCalledWith({ message: "https://app.test/trip/17", subject: "سفر", title: "سفر", failOnCancel: false });
+    expect(Share.open).toHaveBeenCalledWith({
+      message: "https://app.test/trip/17",
+      subject: "سفر",
+      title: "سفر",
+      failOnCancel: false,
+    });
   });
 
   it("writes a ticket's bytes into the Download folder", async () => {
@@ -36,13 +48,17 @@ describe("container facilities", () => {
     const folder = await value.downloads.folder();
     await value.downloads.writeFile(folder as string, "ticket.pdf", new Uint8Array([0x25, 0x50, 0xff, 0x00]));
     expect(folder).toBe("/storage/emulated/0/Download");
-    expect(ReactNativeBlobUtil.fs.writeFile).toHaveBeenCalledWith("/storage/emulated/0/Download/ticket.pdf", [0x25, 0x50, 0xff, 0x00], "ascii");
+    expect(ReactNativeBlobUtil.fs.writeFile).toHaveBeenCalledWith(
+      "/storage/emulated/0/Download/ticket.pdf",
+      [0x25, 0x50, 0xff, 0x00],
+      "ascii",
+    );
   });
 
   it.each(["../ticket.pdf", "a/b.pdf", "..", ""])("refuses %j as a file name", async (name) => {
-    await expect(facilities().value.downloads.writeFile("/storage/emulated/0/Download", name, new Uint8Array())).rejects.toThrow(
-      "not a plain file name",
-    );
+    await expect(
+      facilities().value.downloads.writeFile("/storage/emulated/0/Download", name, new Uint8Array()),
+    ).rejects.toThrow("not a plain file name");
   });
 
   it.each([
@@ -115,7 +131,14 @@ describe("screen and toast", () => {
 
   it("shows a toast at the top in its length", () => {
     const show = jest.spyOn(ToastAndroid, "showWithGravity").mockImplementation(() => {});
-    androidToast.show({ text: "ذخیره شد", length: "long", seconds: 3, backgroundColor: 0, textColor: 0, fontSize: 14 });
+    androidToast.show({
+      text: "ذخیره شد",
+      length: "long",
+      seconds: 3,
+      backgroundColor: 0,
+      textColor: 0,
+      fontSize: 14,
+    });
     expect(show).toHaveBeenCalledWith("ذخیره شد", ToastAndroid.LONG, ToastAndroid.TOP);
   });
 });

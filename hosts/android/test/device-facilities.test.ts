@@ -10,7 +10,15 @@ import { TcpConnectivityProbe } from "../platform/tcp-connectivity-probe.ts";
 
 const { GRANTED, DENIED, NEVER_ASK_AGAIN } = PermissionsAndroid.RESULTS;
 const position = (coords: Partial<Record<string, number | null>>) => ({
-  coords: { latitude: 35.7, longitude: 51.4, accuracy: 5, altitude: 1200, heading: 90, speed: 3.5, ...coords },
+  coords: {
+    latitude: 35.7,
+    longitude: 51.4,
+    accuracy: 5,
+    altitude: 1200,
+    heading: 90,
+    speed: 3.5,
+    ...coords,
+  },
   timestamp: 1_700_000_000_123,
 });
 
@@ -26,7 +34,11 @@ describe("location on react-native-geolocation-service", () => {
       heading: 90,
       timestampMicros: 1_700_000_000_123_000,
     });
-    expect(fixOf(position({ altitude: null, speed: null, heading: null }))).toMatchObject({ altitude: 0, speed: 0, heading: null });
+    expect(fixOf(position({ altitude: null, speed: null, heading: null }))).toMatchObject({
+      altitude: 0,
+      speed: 0,
+      heading: null,
+    });
   });
 
   it.each([
@@ -34,9 +46,11 @@ describe("location on react-native-geolocation-service", () => {
     [[true, false], "whileInUse"],
     [[true, true], "always"],
   ])("reads the granted permissions %j as %s", async (granted, permission) => {
-    jest.spyOn(PermissionsAndroid, "check").mockImplementation(async (p) =>
-      p === PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION ? granted[0] : granted[1],
-    );
+    jest
+      .spyOn(PermissionsAndroid, "check")
+      .mockImplementation(async (p) =>
+        p === PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION ? granted[0] : granted[1],
+      );
     expect(await new GeolocationProvider().checkPermission()).toBe(permission);
   });
 
@@ -53,7 +67,9 @@ describe("location on react-native-geolocation-service", () => {
     getCurrentPosition.mockImplementationOnce((ok) => ok(position({})));
     await expect(new GeolocationProvider().currentPosition()).resolves.toMatchObject({ latitude: 35.7 });
     getCurrentPosition.mockImplementationOnce((_ok, fail) => fail({ code: 2, message: "no provider" }));
-    await expect(new GeolocationProvider().currentPosition()).rejects.toThrow("location unavailable (2): no provider");
+    await expect(new GeolocationProvider().currentPosition()).rejects.toThrow(
+      "location unavailable (2): no provider",
+    );
   });
 
   it("streams fixes with the system's settings until cancelled", () => {
@@ -63,7 +79,12 @@ describe("location on react-native-geolocation-service", () => {
       (fix) => fixes.push(fix.latitude),
     );
     const [onFix, , options] = (Geolocation.watchPosition as jest.Mock).mock.calls[0];
-    expect(options).toMatchObject({ distanceFilter: 10, interval: 5000, forceLocationManager: true, enableHighAccuracy: true });
+    expect(options).toMatchObject({
+      distanceFilter: 10,
+      interval: 5000,
+      forceLocationManager: true,
+      enableHighAccuracy: true,
+    });
     onFix(position({}));
     subscription.cancel();
     expect(fixes).toEqual([35.7]);
@@ -111,7 +132,13 @@ describe("device and package descriptions on react-native-device-info", () => {
       codename: null,
       baseOS: null,
     });
-    expect(description).toMatchObject({ brand: null, model: null, board: null, displayMetrics: null, isPhysicalDevice: true });
+    expect(description).toMatchObject({
+      brand: null,
+      model: null,
+      board: null,
+      displayMetrics: null,
+      isPhysicalDevice: true,
+    });
   });
 
   it("passes the build's values through", async () => {
@@ -120,14 +147,23 @@ describe("device and package descriptions on react-native-device-info", () => {
     (DeviceInfo.supportedAbis as jest.Mock).mockResolvedValueOnce(["arm64-v8a"]);
     (DeviceInfo.isEmulator as jest.Mock).mockResolvedValueOnce(true);
     const description = await new AndroidDeviceInfo().describe();
-    expect(description).toMatchObject({ version: { sdkInt: 34 }, manufacturer: "Google", supportedAbis: ["arm64-v8a"], isPhysicalDevice: false });
+    expect(description).toMatchObject({
+      version: { sdkInt: 34 },
+      manufacturer: "Google",
+      supportedAbis: ["arm64-v8a"],
+      isPhysicalDevice: false,
+    });
   });
 
   it("describes the installed package", async () => {
     (DeviceInfo.getBundleId as jest.Mock).mockReturnValueOnce("ir.quorvan.driver");
     (DeviceInfo.getVersion as jest.Mock).mockReturnValueOnce("1.0.53");
     (DeviceInfo.getBuildNumber as jest.Mock).mockReturnValueOnce("53");
-    expect(await new AndroidPackageInfo().describe()).toEqual({ packageName: "ir.quorvan.driver", version: "1.0.53", buildNumber: "53" });
+    expect(await new AndroidPackageInfo().describe()).toEqual({
+      packageName: "ir.quorvan.driver",
+      version: "1.0.53",
+      buildNumber: "53",
+    });
   });
 });
 
@@ -148,7 +184,11 @@ describe("connectivity probe on react-native-tcp-socket", () => {
   });
 
   it.each([
-    ["a refused connection", (s: InstanceType<typeof EventEmitter>) => s.emit("error", new Error("ECONNREFUSED")), "connect 127.0.0.1:53: ECONNREFUSED"],
+    [
+      "a refused connection",
+      (s: InstanceType<typeof EventEmitter>) => s.emit("error", new Error("ECONNREFUSED")),
+      "connect 127.0.0.1:53: ECONNREFUSED",
+    ],
     ["no answer in time", () => {}, "connect 127.0.0.1:53: no answer within 30 ms"],
   ])("rejects on %s", async (_case, behaviour, message) => {
     socket(behaviour);

@@ -15,16 +15,24 @@ const response = (status: number, body: string, headers: Record<string, string> 
 
 describe("HTTP on React Native's fetch", () => {
   it("sends the headers in their order and reads status, body and headers", async () => {
-    fetchMock.mockResolvedValueOnce(response(500, '{"success":false}', { date: "Sun, 20 Dec 2026 10:00:00 GMT" }));
+    fetchMock.mockResolvedValueOnce(
+      response(500, '{"success":false}', { date: "Sun, 20 Dec 2026 10:00:00 GMT" }),
+    );
     const reply = await new FetchHttpClientFactory().create().send({
       method: "POST",
       url: "https://api.test/api/ClientLogs",
-      headers: [["Content-Type", "application/json"], ["Authorization", "Bearer t"]],
+      headers: [
+        ["Content-Type", "application/json"],
+        ["Authorization", "Bearer t"],
+      ],
       body: "{}",
     });
     expect(fetchMock.mock.calls[0][1]).toMatchObject({
       method: "POST",
-      headers: [["Content-Type", "application/json"], ["Authorization", "Bearer t"]],
+      headers: [
+        ["Content-Type", "application/json"],
+        ["Authorization", "Bearer t"],
+      ],
       body: "{}",
     });
     expect([reply.status, reply.body, reply.header("Date"), reply.header("x-none")]).toEqual([
@@ -38,9 +46,13 @@ describe("HTTP on React Native's fetch", () => {
   it("fails with a time-out when no response came in time", async () => {
     fetchMock.mockImplementationOnce(
       (_url, init: { signal: AbortSignal }) =>
-        new Promise((_resolve, reject) => init.signal.addEventListener("abort", () => reject(new Error("aborted")))),
+        new Promise((_resolve, reject) =>
+          init.signal.addEventListener("abort", () => reject(new Error("aborted"))),
+        ),
     );
-    const sending = new FetchHttpClientFactory().create().send({ method: "GET", url: "https://api.test/x", headers: [], timeoutMs: 20 });
+    const sending = new FetchHttpClientFactory()
+      .create()
+      .send({ method: "GET", url: "https://api.test/x", headers: [], timeoutMs: 20 });
     await expect(sending).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 

@@ -7,7 +7,9 @@ import path from "node:path";
 import { NativeModules } from "react-native";
 
 jest.mock("@notifee/react-native", () => require("@notifee/react-native/jest-mock"));
-jest.mock("react-native-device-info", () => require("react-native-device-info/jest/react-native-device-info-mock"));
+jest.mock("react-native-device-info", () =>
+  require("react-native-device-info/jest/react-native-device-info-mock"),
+);
 
 const databases = mkdtempSync(path.join(tmpdir(), "quorvan-android-jest-"));
 NativeModules.OPSQLite = {

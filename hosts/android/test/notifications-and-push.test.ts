@@ -2,7 +2,12 @@ import notifee, { AndroidImportance } from "@notifee/react-native";
 import { onMessage, setBackgroundMessageHandler } from "@react-native-firebase/messaging";
 import type { NotificationChannel, NotificationSpec } from "../../../src/platform/local-notifications.ts";
 import { FirebasePushMessaging, pushMessageOf } from "../platform/firebase-push-messaging.ts";
-import { alertNotificationsOf, colourText, NotifeeNotifications, PAYLOAD_KEY } from "../platform/notifee-notifications.ts";
+import {
+  alertNotificationsOf,
+  colourText,
+  NotifeeNotifications,
+  PAYLOAD_KEY,
+} from "../platform/notifee-notifications.ts";
 
 const EVENTS: NotificationChannel = {
   id: "events",
@@ -75,8 +80,16 @@ describe("notifications on notifee", () => {
 
   it.each([
     ["no tap launched the app", null, { didNotificationLaunchApp: false, payload: null }],
-    ["a tap on a trip offer", { notification: { data: { [PAYLOAD_KEY]: "offer" } } }, { didNotificationLaunchApp: true, payload: "offer" }],
-    ["a tap on one without payload", { notification: { data: {} } }, { didNotificationLaunchApp: true, payload: null }],
+    [
+      "a tap on a trip offer",
+      { notification: { data: { [PAYLOAD_KEY]: "offer" } } },
+      { didNotificationLaunchApp: true, payload: "offer" },
+    ],
+    [
+      "a tap on one without payload",
+      { notification: { data: {} } },
+      { didNotificationLaunchApp: true, payload: null },
+    ],
   ])("gives the launch details when %s", async (_case, initial, details) => {
     (notifee.getInitialNotification as jest.Mock).mockResolvedValueOnce(initial);
     expect(await new NotifeeNotifications().launchDetails()).toEqual(details);
@@ -95,7 +108,14 @@ describe("notifications on notifee", () => {
   it("creates the alert channels with their accent colour", async () => {
     const alerts = alertNotificationsOf(new NotifeeNotifications());
     await alerts.initialize("resource://drawable/favicon", [
-      { key: "alerts", name: "Basic notifications", description: "d", importance: "high", defaultColor: 0xffffa600, locked: true },
+      {
+        key: "alerts",
+        name: "Basic notifications",
+        description: "d",
+        importance: "high",
+        defaultColor: 0xffffa600,
+        locked: true,
+      },
     ]);
     expect(notifee.createChannel).toHaveBeenCalledWith({
       id: "alerts",
@@ -113,7 +133,10 @@ describe("push messaging on Firebase", () => {
 
   it("reads a push's notification part and the text members of its data", () => {
     expect(
-      pushMessageOf({ notification: { title: "t" }, data: { a: "1", b: { nested: true } as unknown as string } } as never),
+      pushMessageOf({
+        notification: { title: "t" },
+        data: { a: "1", b: { nested: true } as unknown as string },
+      } as never),
     ).toEqual({ notification: { title: "t", body: null }, data: { a: "1" } });
     expect(pushMessageOf({} as never)).toEqual({ notification: null, data: {} });
   });
@@ -125,7 +148,10 @@ describe("push messaging on Firebase", () => {
     push.onForegroundMessage((message) => foreground.push(message));
     push.setBackgroundHandler(background);
     (onMessage as jest.Mock).mock.calls[0][1]({ data: { type: "x" } });
-    await (setBackgroundMessageHandler as jest.Mock).mock.calls[0][1]({ notification: { title: "a", body: "b" }, data: {} });
+    await (setBackgroundMessageHandler as jest.Mock).mock.calls[0][1]({
+      notification: { title: "a", body: "b" },
+      data: {},
+    });
     expect(foreground).toEqual([{ notification: null, data: { type: "x" } }]);
     expect(background).toHaveBeenCalledWith({ notification: { title: "a", body: "b" }, data: {} });
     expect(await push.getToken()).toBe("fcm-token");

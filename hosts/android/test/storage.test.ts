@@ -1,8 +1,4 @@
-import { keystore } from "./native-edge-mocks.ts";
 import { ANDROID_DATABASE_PATH } from "@op-engineering/op-sqlite";
-import { KEYCHAIN_SERVICE_PREFIX, KeychainStorage } from "../platform/keychain-storage.ts";
-import { databaseLocation, OpSqliteDatabaseFactory } from "../platform/op-sqlite-database.ts";
-import { OpSqliteSettingsStorage } from "../platform/op-sqlite-settings-storage.ts";
 import {
   CREATE_TIME_INDEX,
   CREATE_TRACKING_TABLE,
@@ -11,6 +7,10 @@ import {
   LAST_ROW,
   PRUNE_OLDEST,
 } from "../../../src/tracking/tracking-sql.ts";
+import { KEYCHAIN_SERVICE_PREFIX, KeychainStorage } from "../platform/keychain-storage.ts";
+import { databaseLocation, OpSqliteDatabaseFactory } from "../platform/op-sqlite-database.ts";
+import { OpSqliteSettingsStorage } from "../platform/op-sqlite-settings-storage.ts";
+import { keystore } from "./native-edge-mocks.ts";
 
 const factory = new OpSqliteDatabaseFactory();
 let fileNumber = 0;
@@ -23,8 +23,13 @@ describe("SQLite through op-sqlite (real SQLite files behind its native object)"
       await db.execute("CREATE TABLE Locations (id INTEGER PRIMARY KEY, lat TEXT, time TEXT)");
     });
     const db = await factory.open(path, 2, onCreate);
-    await db.execute("INSERT INTO Locations (lat, time) VALUES (?, ?)", ["35.7'); DROP TABLE Locations; --", "t1"]);
-    expect(await db.query("SELECT lat, time FROM Locations")).toEqual([{ lat: "35.7'); DROP TABLE Locations; --", time: "t1" }]);
+    await db.execute("INSERT INTO Locations (lat, time) VALUES (?, ?)", [
+      "35.7'); DROP TABLE Locations; --",
+      "t1",
+    ]);
+    expect(await db.query("SELECT lat, time FROM Locations")).toEqual([
+      { lat: "35.7'); DROP TABLE Locations; --", time: "t1" },
+    ]);
     expect(await db.query("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
     await db.close();
 
@@ -51,12 +56,34 @@ describe("SQLite through op-sqlite (real SQLite files behind its native object)"
   it("runs the tracking store's own statements: bound texts, ids, the newest row, pruning the oldest", async () => {
     const db = await factory.open(freshPath(), 2, async (created) => created.execute(CREATE_TRACKING_TABLE));
     await db.execute(CREATE_TIME_INDEX);
-    for (const [second, lat] of [[3, "35.70"], [1, "35.71"], [4, "35.72"], [2, "35.73"]] as const) {
-      await db.execute(INSERT_POINT, [lat, "51.4", `2024-01-01 10:00:0${second}.000Z`, "12.0", "3.5", "imei-1"]);
+    for (const [second, lat] of [
+      [3, "35.70"],
+      [1, "35.71"],
+      [4, "35.72"],
+      [2, "35.73"],
+    ] as const) {
+      await db.execute(INSERT_POINT, [
+        lat,
+        "51.4",
+        `2024-01-01 10:00:0${second}.000Z`,
+        "12.0",
+        "3.5",
+        "imei-1",
+      ]);
     }
     await db.execute(INSERT_POINT, [35, 51, "2024-01-01 10:00:05.000Z", 0, 50, "imei-1"]);
     expect(await db.query(LAST_ROW)).toEqual([
-      { id: 5, lat: "35", long: "51", time: "2024-01-01 10:00:05.000Z", speed: "0", dictanc: "50", IMEI: "imei-1", altitude: null, heading: null },
+      {
+        id: 5,
+        lat: "35",
+        long: "51",
+        time: "2024-01-01 10:00:05.000Z",
+        speed: "0",
+        dictanc: "50",
+        IMEI: "imei-1",
+        altitude: null,
+        heading: null,
+      },
     ]);
     await db.execute(PRUNE_OLDEST, [2]);
     expect((await db.query(`${CUSTOM_TRACKING}10`)).map((row) => row.time)).toEqual([
@@ -77,7 +104,12 @@ describe("SQLite through op-sqlite (real SQLite files behind its native object)"
     await storage.write("imei", "a");
     await storage.write("isOnline", "true");
     await storage.write("imei", "b");
-    expect(await storage.loadAll()).toEqual(new Map([["imei", "b"], ["isOnline", "true"]]));
+    expect(await storage.loadAll()).toEqual(
+      new Map([
+        ["imei", "b"],
+        ["isOnline", "true"],
+      ]),
+    );
     const reopened = await OpSqliteSettingsStorage.open(factory);
     expect((await reopened.loadAll()).get("imei")).toBe("b");
   });
@@ -88,7 +120,14 @@ describe("protected storage in the keystore (react-native-keychain)", () => {
 
   it("keeps each value's text exactly, the empty text too, and a later write replaces only its own key", async () => {
     const storage = new KeychainStorage();
-    const texts = ["", "کوروان", '{"imei":"x","rate":5.0}', "line\nbreak", " padded ", "=starts with the mark"];
+    const texts = [
+      "",
+      "کوروان",
+      '{"imei":"x","rate":5.0}',
+      "line\nbreak",
+      " padded ",
+      "=starts with the mark",
+    ];
     for (const [i, text] of texts.entries()) await storage.write(`k${i}`, text);
     await storage.write("k1", "replaced");
     const expected = new Map(texts.map((text, i) => [`k${i}`, i === 1 ? "replaced" : text]));
@@ -101,7 +140,10 @@ describe("protected storage in the keystore (react-native-keychain)", () => {
     await storage.write("accessToken", "secret-token");
     keystore.set("another.app", { username: "x", password: "=y" });
     keystore.set(`${KEYCHAIN_SERVICE_PREFIX}foreign`, { username: "foreign", password: "not ours" });
-    expect(keystore.get(`${KEYCHAIN_SERVICE_PREFIX}accessToken`)).toEqual({ username: "accessToken", password: "=secret-token" });
+    expect(keystore.get(`${KEYCHAIN_SERVICE_PREFIX}accessToken`)).toEqual({
+      username: "accessToken",
+      password: "=secret-token",
+    });
     expect(await storage.loadAll()).toEqual(new Map([["accessToken", "secret-token"]]));
   });
 });

@@ -1,7 +1,7 @@
 import type { JsonValue } from "../../../src/core/json.ts";
 import type { BridgeCaller, WebViewEvents, WebViewHandle } from "../../../src/platform/web-view.ts";
 import { ANSWER_GLOBAL, BRIDGE_GLOBAL, BRIDGE_MESSAGE, bridgeScript } from "../platform/bridge-script.ts";
-import { RnWebView, RnWebViewFactory } from "../platform/rn-web-view.ts";
+import { type RnWebView, RnWebViewFactory } from "../platform/rn-web-view.ts";
 import { ScreenState } from "../platform/screen-state.ts";
 
 const settle = () => new Promise<void>((resolve) => setTimeout(() => resolve(), 0));
@@ -9,7 +9,12 @@ const settle = () => new Promise<void>((resolve) => setTimeout(() => resolve(), 
 function rig() {
   const screen = new ScreenState();
   const log: string[] = [];
-  const events = { created: [] as WebViewHandle[], starts: [] as string[], stops: [] as string[], errors: [] as unknown[] };
+  const events = {
+    created: [] as WebViewHandle[],
+    starts: [] as string[],
+    stops: [] as string[],
+    errors: [] as unknown[],
+  };
   const handlers: WebViewEvents = {
     onCreated: (handle) => events.created.push(handle),
     onLoadStart: (url) => events.starts.push(url),
@@ -29,7 +34,9 @@ const call = (id: number, name: string, args: string, mainFrame = true) =>
 /** Runs the page's side of the bridge in a window of its own, as the web engine would. */
 function pageWindow() {
   const posted: string[] = [];
-  const window: Record<string, unknown> = { ReactNativeWebView: { postMessage: (m: string) => posted.push(m) } };
+  const window: Record<string, unknown> = {
+    ReactNativeWebView: { postMessage: (m: string) => posted.push(m) },
+  };
   window.top = window;
   new Function("window", bridgeScript())(window);
   return { window, posted };
@@ -43,7 +50,7 @@ describe("web view on react-native-webview", () => {
       callers.push(caller);
       return { args, price: 5 } as JsonValue;
     });
-    view.onMessage({ url: "https://app.test", data: call(7, "GetCurrentLocation", "[true,\"x\"]") });
+    view.onMessage({ url: "https://app.test", data: call(7, "GetCurrentLocation", '[true,"x"]') });
     await settle();
     expect(callers).toEqual([{ origin: "https://app.test", isWebViewFrame: true }]);
     expect(injected).toEqual([`window.${ANSWER_GLOBAL}(7, '{"args":[true,"x"],"price":5}');`]);
@@ -84,7 +91,10 @@ describe("web view on react-native-webview", () => {
     const { view, injected, events, screen } = rig();
     view.addJavaScriptHandler("login", async () => "ok");
     view.onMessage({ url: "https://app.test", data: "hello" });
-    view.onMessage({ url: "https://app.test", data: JSON.stringify({ kind: "other", id: 1, name: "login", args: "[]" }) });
+    view.onMessage({
+      url: "https://app.test",
+      data: JSON.stringify({ kind: "other", id: 1, name: "login", args: "[]" }),
+    });
     view.discard();
     view.onMessage({ url: "https://app.test", data: call(1, "login", "[]") });
     view.onLoadStart({ url: "https://app.test/x" });
@@ -116,7 +126,13 @@ describe("web view on react-native-webview", () => {
     const before = screen.snapshot();
     view.loadUrl("https://app.test/home");
     expect(view.loadCount).toBe(1);
-    view.loadData({ data: "<p>x</p>", mimeType: "text/html", encoding: "utf8", baseUrl: "about:blank", historyUrl: "" });
+    view.loadData({
+      data: "<p>x</p>",
+      mimeType: "text/html",
+      encoding: "utf8",
+      baseUrl: "about:blank",
+      historyUrl: "",
+    });
     expect(view.source).toEqual({ html: "<p>x</p>", baseUrl: "about:blank" });
     expect(screen.snapshot()).toBeGreaterThan(before);
   });
@@ -125,7 +141,9 @@ describe("web view on react-native-webview", () => {
 describe("bridge script in the page", () => {
   it("posts a call as JSON and resolves with the decoded answer", async () => {
     const { window, posted } = pageWindow();
-    const bridge = window[BRIDGE_GLOBAL] as { callHandler: (name: string, ...args: unknown[]) => Promise<unknown> };
+    const bridge = window[BRIDGE_GLOBAL] as {
+      callHandler: (name: string, ...args: unknown[]) => Promise<unknown>;
+    };
     const answer = bridge.callHandler("GetCurrentLocation", true, { a: 1 });
     expect(JSON.parse(posted[0])).toEqual({
       kind: BRIDGE_MESSAGE,
@@ -142,6 +160,7 @@ describe("bridge script in the page", () => {
     const { window } = pageWindow();
     const bridge = window[BRIDGE_GLOBAL];
     expect(() => {
+      // biome-ignore lint/suspicious/noRedundantUseStrict: Jest's transform leaves this file sloppy; the page's scripts are strict
       "use strict";
       window[BRIDGE_GLOBAL] = {};
     }).toThrow(TypeError);
