@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { PHONE_VIEWPORT } from "../../hosts/linux/shell/chromium-launcher.ts";
 import { chromiumProfile } from "../../hosts/linux/shell/chromium-profile.ts";
-import { PHONE_VIEWPORT } from "../../hosts/linux/shell/chromium-shell.ts";
 import { AppHarness, eventually } from "./app-harness.ts";
 
 // The app on a display of its own: Debian's Xvfb, which ./quorvan installs for these tests.

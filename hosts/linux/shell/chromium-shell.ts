@@ -1,5 +1,4 @@
 import { writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import {
   type LocationProvider,
@@ -10,35 +9,13 @@ import type { Screen, ScreenInput } from "../../../src/platform/screen.ts";
 import type { ToastFacility, ToastSpec } from "../../../src/platform/toast.ts";
 import type { ViewDescription } from "../../../src/platform/view-description.ts";
 import type { BridgeCaller, WebViewEvents, WebViewFactory } from "../../../src/platform/web-view.ts";
-import { readHeadless } from "../linux-config.ts";
 import { bridgeInitScript, NESTED_BRIDGE_BINDING, SHELL_BINDING } from "./bridge-script.ts";
-import { chromiumFlags, findChromium } from "./chromium-executable.ts";
-import { chromiumProfile, preparePreferences, trustCertificateAuthority } from "./chromium-profile.ts";
+import { type ChromiumLaunchOptions, launchChromium, PHONE_VIEWPORT } from "./chromium-launcher.ts";
 import { ChromiumWebView, type NavigationHistory, originOf } from "./chromium-web-view.ts";
 import { DevtoolsBridge } from "./devtools-bridge.ts";
 import { startDocumentCharsetDefault } from "./document-charset.ts";
 import { SCREEN_WORLD, screenLayerScript } from "./screen-layer-script.ts";
 import { ShellServer } from "./shell-server.ts";
-
-// playwright-core is CommonJS: required as such it loads in about half the time an import takes,
-// where Node first scans its sources for the names an ES module would export.
-const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
-
-/** A phone's screen in logical points. */
-export const PHONE_VIEWPORT = { width: 412, height: 869 };
-
-/**
- * A window of its own for the app, as a phone shows one app: no tabs, no address bar, no menu, and
- * the app's name as its window class (what the desktop groups and names it by).
- */
-const APP_WINDOW_FLAGS = [
-  // An app window needs a web address to open (about:blank gives a tabbed window): an empty document.
-  "--app=data:text/html,",
-  "--class=quorvan",
-  // A phone draws no scroll bars beside the page (the headless screen has none either).
-  "--hide-scrollbars",
-  `--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`,
-];
 
 /** Sizes the app window so that its page is the phone's screen, whatever the window's frame takes. */
 async function fitWindow(page: Page, cdp: CDPSession): Promise<void> {
@@ -57,15 +34,7 @@ async function fitWindow(page: Page, cdp: CDPSession): Promise<void> {
 export const LOOPBACK_ONLY_RESOLVER =
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1";
 
-export interface ChromiumShellOptions {
-  /** The app's data folder; the browser profile lives under it. */
-  dataDir: string;
-  /** An extra certificate authority (PEM) the shell and the web view trust; verification stays on. */
-  caPem?: string | null;
-  headless?: boolean;
-  executablePath?: string;
-  /** Further Chromium flags (tests add the loopback-only resolver). */
-  extraArgs?: string[];
+export interface ChromiumShellOptions extends ChromiumLaunchOptions {
   /** Serves the page's geolocation; none leaves it unanswered. */
   location?: LocationProvider | null;
   /** The application screen was left (back action allowed, asked for, or its window closed). Default: close the browser. */
@@ -145,40 +114,18 @@ export class ChromiumShell {
   }
 
   static async launch(options: ChromiumShellOptions): Promise<ChromiumShell> {
-    const profile = chromiumProfile(options.dataDir);
-    preparePreferences(profile);
-    trustCertificateAuthority(profile, options.caPem ?? null);
     const server = await ShellServer.start();
     let context: BrowserContext | null = null;
-    const headless = options.headless ?? readHeadless(process.env);
     try {
-      context = await chromium.launchPersistentContext(profile.userDataDir, {
-        executablePath: options.executablePath ?? findChromium(),
-        headless,
-        args: chromiumFlags({ extra: [...(headless ? [] : APP_WINDOW_FLAGS), ...(options.extraArgs ?? [])] }),
-        // The app window is the only window: no blank tabbed window beside it.
-        ...(headless ? {} : { ignoreDefaultArgs: ["about:blank"] }),
-        env: { ...process.env, HOME: profile.home },
-        // A window is the phone's size itself (see fitWindow); headless, the page is.
-        ...(headless ? { viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 } : { viewport: null }),
-        locale: "en-US",
-        acceptDownloads: false,
-        // The app ends the browser itself, cleanly, on these signals.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-      const browser = context.browser();
-      if (!browser) throw new Error("the browser behind the shell is not reachable");
-      const [page, ...others] = context.pages();
-      if (!page) throw new Error("the browser opened no page");
+      const launched = await launchChromium(options);
+      context = launched.context;
+      const { browser, page, headless } = launched;
       // Both sessions are set up at once; the first document loads once both are in place.
       const [cdp] = await Promise.all([
         context.newCDPSession(page),
         browser
           .newBrowserCDPSession()
           .then((session) => startDocumentCharsetDefault(session, server.origin, options.log)),
-        ...others.map((other) => other.close()),
       ]);
       const shell = new ChromiumShell(context, page, cdp, server, options);
       if (!headless) await fitWindow(page, cdp);

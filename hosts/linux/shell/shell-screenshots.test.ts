@@ -7,7 +7,7 @@ import { SERVER_UNREACHABLE_MESSAGE } from "../../../src/container/web-view-cont
 import { Texts } from "../../../src/platform/view-description.ts";
 import { BrowserRig, until } from "../test-fixtures/browser-rig.ts";
 import { type Picture, readPng } from "../test-fixtures/png-pixels.ts";
-import { PHONE_VIEWPORT } from "./chromium-shell.ts";
+import { PHONE_VIEWPORT } from "./chromium-launcher.ts";
 
 const OUT = join(process.cwd(), "test-output", "shell");
 const CONFIG_PATH = "api/Business/GetMobileAppConfig";
