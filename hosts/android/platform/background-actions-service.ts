@@ -111,7 +111,7 @@ export class BackgroundActionsServiceHost implements BackgroundServiceHost {
       taskTitle: configuration.initialNotificationTitle,
       taskDesc: configuration.initialNotificationContent,
       taskIcon: { name: "ic_launcher", type: "mipmap" },
-      foregroundServiceType: ["location", "dataSync"],
+      foregroundServiceType: ["location"],
     });
   }
 

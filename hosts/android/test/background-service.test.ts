@@ -59,7 +59,7 @@ describe("foreground service through react-native-background-actions", () => {
       taskTitle: "کوروان",
       taskDesc: "در حال اجرا",
       taskIcon: { name: "ic_launcher", type: "mipmap" },
-      foregroundServiceType: ["location", "dataSync"],
+      foregroundServiceType: ["location"],
     });
     await settle();
     expect(instances).toHaveLength(1);

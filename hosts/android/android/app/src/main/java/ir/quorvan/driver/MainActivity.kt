@@ -2,6 +2,7 @@ package ir.quorvan.driver
 
 import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
+import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled
 import com.facebook.react.defaults.DefaultReactActivityDelegate
 
 /** The one screen: the React tree registered as "Quorvan" (app/android-main.tsx), on Fabric. */
@@ -9,5 +10,5 @@ class MainActivity : ReactActivity() {
   override fun getMainComponentName(): String = "Quorvan"
 
   override fun createReactActivityDelegate(): ReactActivityDelegate =
-    DefaultReactActivityDelegate(this, mainComponentName, true)
+    DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled)
 }

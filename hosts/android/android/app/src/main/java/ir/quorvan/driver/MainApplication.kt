@@ -7,8 +7,8 @@ import android.os.Build
 import com.facebook.react.PackageList
 import com.facebook.react.ReactApplication
 import com.facebook.react.ReactHost
+import com.facebook.react.ReactNativeApplicationEntryPoint.loadReactNative
 import com.facebook.react.defaults.DefaultReactHost.getDefaultReactHost
-import com.facebook.soloader.SoLoader
 
 /**
  * The React host over the bundle (index.android.bundle, Hermes bytecode in a release build),
@@ -18,12 +18,16 @@ import com.facebook.soloader.SoLoader
  */
 class MainApplication : Application(), ReactApplication {
   override val reactHost: ReactHost by lazy {
-    getDefaultReactHost(applicationContext, PackageList(this).packages)
+    getDefaultReactHost(
+      context = applicationContext,
+      packageList = PackageList(this).packages,
+    )
   }
 
   override fun onCreate() {
     super.onCreate()
-    SoLoader.init(this, false)
+    // React Native's merged native libraries and the new architecture's entry point.
+    loadReactNative(this)
     createNoticesChannel()
   }
 
