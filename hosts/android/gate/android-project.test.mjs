@@ -1,8 +1,8 @@
 // The Android project checks of the gate, on small projects of their own.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { autolinkingFaults, importedPackages } from "./autolinking.mjs";
 import { projectFaults } from "./android-resources.mjs";
+import { autolinkingFaults, importedPackages } from "./autolinking.mjs";
 
 const MANIFEST = `<manifest>
   <uses-permission android:name="android.permission.INTERNET" />
@@ -34,21 +34,67 @@ describe("the resources and manifest check", () => {
   });
 
   const cases = [
-    ["a removed notification icon", { resources: new Set(["mipmap/ic_launcher", "style/AppTheme"]) }, ["service.ts names drawable/favicon or mipmap/favicon, which is not in res/"]],
-    ["a removed launcher icon", { resources: new Set(["style/AppTheme", "drawable/favicon"]) }, ["AndroidManifest.xml names mipmap/ic_launcher, which is not in res/", "service.ts names mipmap/ic_launcher, which is not in res/"]],
-    ["a style only Kotlin names", { kotlin: [{ file: "A.kt", text: "R.style.Splash" }] }, ["A.kt names style/Splash, which is not in res/"]],
-    ["a missing runtime permission", { manifest: MANIFEST.replace(/.*ACCESS_FINE_LOCATION.*\n/, "") }, ["the manifest does not declare ACCESS_FINE_LOCATION (asked through PermissionsAndroid)"]],
-    ["fine location without coarse", { manifest: MANIFEST.replace(/.*ACCESS_COARSE_LOCATION.*\n/, "") }, ["the manifest does not declare ACCESS_COARSE_LOCATION (Android 12 grants fine location only with coarse)"]],
-    ["a permission no adapter uses", { manifest: MANIFEST.replace("<application", '<uses-permission android:name="android.permission.CAMERA" />\n<application') }, ["the manifest declares CAMERA, which no adapter uses"]],
+    [
+      "a removed notification icon",
+      { resources: new Set(["mipmap/ic_launcher", "style/AppTheme"]) },
+      ["service.ts names drawable/favicon or mipmap/favicon, which is not in res/"],
+    ],
+    [
+      "a removed launcher icon",
+      { resources: new Set(["style/AppTheme", "drawable/favicon"]) },
+      [
+        "AndroidManifest.xml names mipmap/ic_launcher, which is not in res/",
+        "service.ts names mipmap/ic_launcher, which is not in res/",
+      ],
+    ],
+    [
+      "a style only Kotlin names",
+      { kotlin: [{ file: "A.kt", text: "R.style.Splash" }] },
+      ["A.kt names style/Splash, which is not in res/"],
+    ],
+    [
+      "a missing runtime permission",
+      { manifest: MANIFEST.replace(/.*ACCESS_FINE_LOCATION.*\n/, "") },
+      ["the manifest does not declare ACCESS_FINE_LOCATION (asked through PermissionsAndroid)"],
+    ],
+    [
+      "fine location without coarse",
+      { manifest: MANIFEST.replace(/.*ACCESS_COARSE_LOCATION.*\n/, "") },
+      [
+        "the manifest does not declare ACCESS_COARSE_LOCATION (Android 12 grants fine location only with coarse)",
+      ],
+    ],
+    [
+      "a permission no adapter uses",
+      {
+        manifest: MANIFEST.replace(
+          "<application",
+          '<uses-permission android:name="android.permission.CAMERA" />\n<application',
+        ),
+      },
+      ["the manifest declares CAMERA, which no adapter uses"],
+    ],
     [
       "a service type the adapters never start",
-      { manifest: MANIFEST.replace('foregroundServiceType="location"', 'foregroundServiceType="location|dataSync"') },
+      {
+        manifest: MANIFEST.replace(
+          'foregroundServiceType="location"',
+          'foregroundServiceType="location|dataSync"',
+        ),
+      },
       ["the service's foregroundServiceType has dataSync, which the adapters never start"],
     ],
     [
       "a service type the adapters start but the manifest lacks",
-      { javascript: [{ file: "service.ts", text: ADAPTER.replace('["location"]', '["location", "dataSync"]') }] },
-      ["the manifest does not declare FOREGROUND_SERVICE_DATA_SYNC (a foreground service of the dataSync type)", "the service's foregroundServiceType lacks dataSync"],
+      {
+        javascript: [
+          { file: "service.ts", text: ADAPTER.replace('["location"]', '["location", "dataSync"]') },
+        ],
+      },
+      [
+        "the manifest does not declare FOREGROUND_SERVICE_DATA_SYNC (a foreground service of the dataSync type)",
+        "the service's foregroundServiceType lacks dataSync",
+      ],
     ],
   ];
   for (const [name, changes, faults] of cases) {
@@ -59,20 +105,38 @@ describe("the resources and manifest check", () => {
 describe("the autolinking check", () => {
   const config = {
     project: { android: { packageName: "ir.quorvan.driver", sourceDir: "android" } },
-    dependencies: { "react-native-webview": { platforms: { android: { packageImportPath: "import a.B;" } } }, "jail-monkey": { platforms: { android: null } } },
+    dependencies: {
+      "react-native-webview": { platforms: { android: { packageImportPath: "import a.B;" } } },
+      "jail-monkey": { platforms: { android: null } },
+    },
   };
   const cases = [
     ["a sound answer", config, ["react-native-webview"], []],
-    ["a library that is not linked", config, ["react-native-webview", "jail-monkey", "react-native-share"], ["jail-monkey is not autolinked", "react-native-share is not autolinked"]],
-    ["another package name", { ...config, project: { android: { packageName: "com.helloworld" } } }, [], ["package name com.helloworld, not ir.quorvan.driver"]],
+    [
+      "a library that is not linked",
+      config,
+      ["react-native-webview", "jail-monkey", "react-native-share"],
+      ["jail-monkey is not autolinked", "react-native-share is not autolinked"],
+    ],
+    [
+      "another package name",
+      { ...config, project: { android: { packageName: "com.helloworld" } } },
+      [],
+      ["package name com.helloworld, not ir.quorvan.driver"],
+    ],
     ["no Android project", { dependencies: {} }, [], ["no Android project found"]],
   ];
   for (const [name, answer, expected, faults] of cases) {
-    test(`${name}: ${faults.length} faults`, () => assert.deepEqual(autolinkingFaults(answer, expected), faults));
+    test(`${name}: ${faults.length} faults`, () =>
+      assert.deepEqual(autolinkingFaults(answer, expected), faults));
   }
 
   test("reads the packages a file imports, scoped and bare, not relative paths or Node built-ins", () => {
     const source = `import a from "@notifee/react-native";\nimport { b } from "react-native-webview/lib/x";\nimport c from "./local";\nimport "react-native-url-polyfill/auto";\nconst d = require("node:fs");`;
-    assert.deepEqual([...importedPackages(source)].sort(), ["@notifee/react-native", "react-native-url-polyfill", "react-native-webview"]);
+    assert.deepEqual([...importedPackages(source)].sort(), [
+      "@notifee/react-native",
+      "react-native-url-polyfill",
+      "react-native-webview",
+    ]);
   });
 });

@@ -27,7 +27,10 @@ export function resourcesIn(res) {
     for (const file of readdirSync(path.join(res, folder))) {
       if (type === "values") {
         const xml = readFileSync(path.join(res, folder, file), "utf8");
-        for (const [, kind, name] of xml.matchAll(/<(style|string|color|dimen|bool|integer)\s+name="([^"]+)"/g)) found.add(`${kind}/${name}`);
+        for (const [, kind, name] of xml.matchAll(
+          /<(style|string|color|dimen|bool|integer)\s+name="([^"]+)"/g,
+        ))
+          found.add(`${kind}/${name}`);
       } else found.add(`${type}/${file.replace(/\..*$/, "")}`);
     }
   }
@@ -44,18 +47,32 @@ const RESOURCE_TYPES = "style|mipmap|drawable|xml|string";
  */
 export function resourcesNamed(source) {
   const named = [];
-  for (const [, type, name] of source.matchAll(new RegExp(`@(${RESOURCE_TYPES})/(\\w+)`, "g"))) named.push([`${type}/${name}`]);
-  for (const [, type, name] of source.matchAll(new RegExp(`\\bR\\.(${RESOURCE_TYPES})\\.(\\w+)`, "g"))) named.push([`${type}/${name}`]);
-  for (const [, type, name] of source.matchAll(/resource:\/\/(drawable|mipmap)\/(\w+)/g)) named.push([`${type}/${name}`]);
-  for (const [, name] of source.matchAll(/\b(?:smallIcon|largeIcon)\s*:\s*["'](\w+)["']/g)) named.push([`drawable/${name}`, `mipmap/${name}`]);
-  for (const [, name, type] of source.matchAll(/taskIcon\s*:\s*\{\s*name\s*:\s*["'](\w+)["']\s*,\s*type\s*:\s*["'](\w+)["']/g)) named.push([`${type}/${name}`]);
+  for (const [, type, name] of source.matchAll(new RegExp(`@(${RESOURCE_TYPES})/(\\w+)`, "g")))
+    named.push([`${type}/${name}`]);
+  for (const [, type, name] of source.matchAll(new RegExp(`\\bR\\.(${RESOURCE_TYPES})\\.(\\w+)`, "g")))
+    named.push([`${type}/${name}`]);
+  for (const [, type, name] of source.matchAll(/resource:\/\/(drawable|mipmap)\/(\w+)/g))
+    named.push([`${type}/${name}`]);
+  for (const [, name] of source.matchAll(/\b(?:smallIcon|largeIcon)\s*:\s*["'](\w+)["']/g))
+    named.push([`drawable/${name}`, `mipmap/${name}`]);
+  for (const [, name, type] of source.matchAll(
+    /taskIcon\s*:\s*\{\s*name\s*:\s*["'](\w+)["']\s*,\s*type\s*:\s*["'](\w+)["']/g,
+  ))
+    named.push([`${type}/${name}`]);
   return named;
 }
 
 /** The permissions the manifest declares (short names) and the foreground-service types of the background-actions service. */
 export function manifestDeclarations(manifest) {
-  const permissions = new Set([...manifest.matchAll(/<uses-permission\b[^>]*android:name="android\.permission\.(\w+)"/g)].map((m) => m[1]));
-  const service = manifest.match(/<service\b[^>]*android:name="com\.asterinet\.react\.bgactions\.RNBackgroundActionsTask"[^>]*>/)?.[0] ?? "";
+  const permissions = new Set(
+    [...manifest.matchAll(/<uses-permission\b[^>]*android:name="android\.permission\.(\w+)"/g)].map(
+      (m) => m[1],
+    ),
+  );
+  const service =
+    manifest.match(
+      /<service\b[^>]*android:name="com\.asterinet\.react\.bgactions\.RNBackgroundActionsTask"[^>]*>/,
+    )?.[0] ?? "";
   const types = service.match(/android:foregroundServiceType="([^"]*)"/)?.[1];
   return { permissions, serviceTypes: new Set(types ? types.split("|") : []) };
 }
@@ -69,11 +86,15 @@ const snake = (camel) => camel.replace(/([a-z])([A-Z])/g, "$1_$2").toUpperCase()
 export function permissionsUsed(sources) {
   const code = sources.join("\n");
   const used = new Map();
-  for (const [, name] of code.matchAll(/PermissionsAndroid\.PERMISSIONS\.(\w+)/g)) used.set(name, "asked through PermissionsAndroid");
-  if (used.has("ACCESS_FINE_LOCATION")) used.set("ACCESS_COARSE_LOCATION", "Android 12 grants fine location only with coarse");
-  if (/notifee\.requestPermission\(/.test(code)) used.set("POST_NOTIFICATIONS", "notifee's permission request (Android 13)");
+  for (const [, name] of code.matchAll(/PermissionsAndroid\.PERMISSIONS\.(\w+)/g))
+    used.set(name, "asked through PermissionsAndroid");
+  if (used.has("ACCESS_FINE_LOCATION"))
+    used.set("ACCESS_COARSE_LOCATION", "Android 12 grants fine location only with coarse");
+  if (/notifee\.requestPermission\(/.test(code))
+    used.set("POST_NOTIFICATIONS", "notifee's permission request (Android 13)");
   if (/\bvibration\s*:/.test(code)) used.set("VIBRATE", "notification channels that vibrate");
-  if (/\bfetch\(|from\s+["']@microsoft\/signalr["']|from\s+["']react-native-webview["']/.test(code)) used.set("INTERNET", "fetch, the hub and the web view");
+  if (/\bfetch\(|from\s+["']@microsoft\/signalr["']|from\s+["']react-native-webview["']/.test(code))
+    used.set("INTERNET", "fetch, the hub and the web view");
   const serviceTypes = new Set();
   if (/BackgroundService\.start\(/.test(code)) {
     used.set("FOREGROUND_SERVICE", "react-native-background-actions' foreground service");
@@ -94,7 +115,8 @@ export function projectFaults({ manifest, kotlin, javascript, resources }) {
   const missing = (sources, where) => {
     for (const source of sources) {
       for (const options of resourcesNamed(source.text)) {
-        if (!options.some((entry) => resources.has(entry))) faults.push(`${where(source)} names ${options.join(" or ")}, which is not in res/`);
+        if (!options.some((entry) => resources.has(entry)))
+          faults.push(`${where(source)} names ${options.join(" or ")}, which is not in res/`);
       }
     }
   };
@@ -105,13 +127,17 @@ export function projectFaults({ manifest, kotlin, javascript, resources }) {
   const declared = manifestDeclarations(manifest);
   const { used, serviceTypes } = permissionsUsed(javascript.map((s) => s.text));
   for (const [permission, why] of used) {
-    if (!declared.permissions.has(permission)) faults.push(`the manifest does not declare ${permission} (${why})`);
+    if (!declared.permissions.has(permission))
+      faults.push(`the manifest does not declare ${permission} (${why})`);
   }
   for (const permission of declared.permissions) {
     if (!used.has(permission)) faults.push(`the manifest declares ${permission}, which no adapter uses`);
   }
-  for (const type of serviceTypes) if (!declared.serviceTypes.has(type)) faults.push(`the service's foregroundServiceType lacks ${type}`);
-  for (const type of declared.serviceTypes) if (!serviceTypes.has(type)) faults.push(`the service's foregroundServiceType has ${type}, which the adapters never start`);
+  for (const type of serviceTypes)
+    if (!declared.serviceTypes.has(type)) faults.push(`the service's foregroundServiceType lacks ${type}`);
+  for (const type of declared.serviceTypes)
+    if (!serviceTypes.has(type))
+      faults.push(`the service's foregroundServiceType has ${type}, which the adapters never start`);
   return faults;
 }
 
@@ -121,24 +147,41 @@ function main() {
     manifest: readFileSync(path.join(sourceSet, "AndroidManifest.xml"), "utf8"),
     kotlin: filesUnder(path.join(sourceSet, "java"), /\.kt$/).map(read),
     // The host's code and the system's (src/ names the notification icons).
-    javascript: [...hostSources(), ...filesUnder(path.join(repository, "src"), /^(?!.*\.test\.ts$).*\.ts$/)].map(read),
+    javascript: [
+      ...hostSources(),
+      ...filesUnder(path.join(repository, "src"), /^(?!.*\.test\.ts$).*\.ts$/),
+    ].map(read),
     resources: resourcesIn(path.join(sourceSet, "res")),
   };
   const faults = projectFaults(project);
   // The APK's version is the repository's (app/build.gradle reads it); the host's package.json must agree.
   const root = JSON.parse(readFileSync(path.join(repository, "package.json"), "utf8"));
   const host = JSON.parse(readFileSync(path.join(app, "package.json"), "utf8"));
-  if (host.version !== root.version) faults.push(`hosts/android/package.json has version ${host.version}, the repository ${root.version}`);
-  if (!/^\d+$/.test(root.config?.buildNumber ?? "")) faults.push(`the repository's config.buildNumber "${root.config?.buildNumber}" is no version code`);
+  if (host.version !== root.version)
+    faults.push(`hosts/android/package.json has version ${host.version}, the repository ${root.version}`);
+  if (!/^\d+$/.test(root.config?.buildNumber ?? ""))
+    faults.push(`the repository's config.buildNumber "${root.config?.buildNumber}" is no version code`);
   if (faults.length > 0) {
     for (const fault of faults) console.error(`android resources: ${fault}`);
     process.exit(1);
   }
-  const named = new Set([project.manifest, ...project.kotlin.map((s) => s.text), ...project.javascript.map((s) => s.text)].flatMap((t) => resourcesNamed(t).map((o) => o.join("|"))));
+  const named = new Set(
+    [
+      project.manifest,
+      ...project.kotlin.map((s) => s.text),
+      ...project.javascript.map((s) => s.text),
+    ].flatMap((t) => resourcesNamed(t).map((o) => o.join("|"))),
+  );
   const { used, serviceTypes } = permissionsUsed(project.javascript.map((s) => s.text));
-  console.log(`android resources: ${named.size} resources named, all in res/: ${[...named].sort().join(", ")}`);
-  console.log(`android resources: the manifest declares exactly the ${used.size} permissions the adapters use: ${[...used.keys()].sort().join(", ")}`);
-  console.log(`android resources: the service's foreground type ${[...serviceTypes].join("|")}; version ${root.version} (${root.config.buildNumber})`);
+  console.log(
+    `android resources: ${named.size} resources named, all in res/: ${[...named].sort().join(", ")}`,
+  );
+  console.log(
+    `android resources: the manifest declares exactly the ${used.size} permissions the adapters use: ${[...used.keys()].sort().join(", ")}`,
+  );
+  console.log(
+    `android resources: the service's foreground type ${[...serviceTypes].join("|")}; version ${root.version} (${root.config.buildNumber})`,
+  );
 }
 
 if (process.argv[1] === import.meta.filename) main();

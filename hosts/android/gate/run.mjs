@@ -1,5 +1,6 @@
-// The Android gate: types against the real libraries, the adapters' tests, the release bundle,
-// its Hermes bytecode, and a smoke run of that bundle on a fake native layer.
+// The Android gate: the Android project (autolinking, resources and permissions against the
+// code), types against the real libraries, the adapters' tests, the release bundle, its Hermes
+// bytecode, and a smoke run of that bundle on a fake native layer.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, statSync } from "node:fs";
 import path from "node:path";
@@ -19,6 +20,17 @@ export const SMOKE_BUILD_VALUES = {
 };
 
 const steps = [
+  [
+    "checks of the Android project's checks",
+    process.execPath,
+    ["--test", path.join(app, "gate", "android-project.test.mjs")],
+  ],
+  ["autolinking (react-native config)", process.execPath, [path.join(app, "gate", "autolinking.mjs")]],
+  [
+    "resources and permissions against the code",
+    process.execPath,
+    [path.join(app, "gate", "android-resources.mjs")],
+  ],
   ["type-check (src/ + host, with negative type tests)", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]],
   ["type-check of the adapter tests", bin("tsc"), ["--noEmit", "-p", "test/tsconfig.json"]],
   ["adapter tests (Jest)", bin("jest"), ["--ci"]],
