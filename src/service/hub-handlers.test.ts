@@ -146,6 +146,40 @@ describe("the hub handlers", () => {
     expect(fakes.log.lines).toEqual([expect.stringMatching(`LogoutEvent: push token not deleted: .*${why}`)]);
   });
 
+  it.each([
+    [
+      "cancelling the notifications",
+      "background mode",
+      () => {
+        fakes.notifications.cancelAll = async () => {
+          throw new Error("tray locked");
+        };
+      },
+    ],
+    [
+      "leaving foreground mode",
+      "background mode",
+      () => {
+        fakes.channel.service.setForegroundMode = async () => {
+          throw new Error("host gone");
+        };
+      },
+    ],
+  ] as const)(
+    "complete LogoutEvent when %s fails: the failure reported, the status sent, the hub stopped",
+    async (_case, step, breakIt) => {
+      await fakes.protectedStorage.write(SettingsKeys.accessToken, "tok");
+      breakIt();
+      await connection.invoke("LogoutEvent");
+      await flush();
+      expect(connection.handlerErrors).toEqual([]);
+      expect(fakes.push.deletedTokens).toBe(1);
+      expect(relayed()).toEqual([["showBackgroundError", { data: false, message: "", type: "0" }]]);
+      expect(connection.stops).toBe(1);
+      expect(fakes.log.lines).toEqual([expect.stringMatching(`LogoutEvent: ${step} failed: `)]);
+    },
+  );
+
   it("complete LogoutEvent when the push step gets no answer, at its limit", async () => {
     vi.useFakeTimers();
     try {

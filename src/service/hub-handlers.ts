@@ -1,5 +1,6 @@
 import { textOf, toJsonText } from "../core/json.ts";
 import { jsonMembers } from "../core/json-parts.ts";
+import { startWithoutWaiting } from "../core/start-without-waiting.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
 import type { HubArgument, HubConnection } from "../platform/hub-client.ts";
@@ -61,7 +62,7 @@ const firstArgumentText = (args: HubArgument[]): string => {
   return args[0].text;
 };
 
-/** Place text of a push step that failed while the driver was signed out. */
+/** Place text of a sign-out step that failed. */
 export const LOGOUT_PLACE = "LogoutEvent";
 /** The sign-out waits this long for the push token's deletion, then completes without it. */
 export const LOGOUT_PUSH_WAIT_MS = 10_000;
@@ -77,9 +78,21 @@ async function deletePushToken(): Promise<void> {
   await platform().push.deleteToken();
 }
 
-const stopWithoutWaiting = (connection: HubConnection) => {
-  connection.stop().catch((error: unknown) => debugLog(`hub connection stop failed: ${textOf(error)}`));
-};
+/** One step of the sign-out: its failure is logged and reported, and the next step runs. */
+async function logoutStep(step: string, run: () => Promise<void> | void): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    debugLog(`${LOGOUT_PLACE}: ${step} failed: ${textOf(error)}`);
+    reportError(error, LOGOUT_PLACE);
+  }
+}
+
+const stopWithoutWaiting = (connection: HubConnection) =>
+  startWithoutWaiting(
+    () => connection.stop(),
+    (error) => debugLog(`hub connection stop failed: ${textOf(error)}`),
+  );
 
 /**
  * Registers the six handlers, before the connection is first opened; they stay registered across
@@ -109,17 +122,21 @@ export function registerHandlers(connection: HubConnection, service: ServiceEnd)
   });
 
   connection.on(HubMethods.logoutEvent, async () => {
-    const store = await SettingsStore.open();
-    // From the next tick on the online gate finds the driver signed out.
-    await Promise.all([store.write(SettingsKeys.accessToken, ""), store.write(SettingsKeys.imei, "")]);
-    await setAsBackground(service);
-    // The sign-out completes whatever the push step does: a driver left connected would still be
-    // offered trips. A failed or slow deletion is reported instead.
-    const pushStep = deletePushToken();
-    pushStep.catch(pushStepFailed);
-    if (!(await settledWithin(pushStep, LOGOUT_PUSH_WAIT_MS)))
-      pushStepFailed(new Error(`no answer within ${LOGOUT_PUSH_WAIT_MS} ms`));
-    statusSender(service)(Status.loggedOut);
+    // Every step runs whatever the one before it did: a driver left connected would still be
+    // offered trips. A failed step is reported and the sign-out goes on.
+    await logoutStep("settings", async () => {
+      const store = await SettingsStore.open();
+      // From the next tick on the online gate finds the driver signed out.
+      await Promise.all([store.write(SettingsKeys.accessToken, ""), store.write(SettingsKeys.imei, "")]);
+    });
+    await logoutStep("background mode", () => setAsBackground(service));
+    await logoutStep("push token", async () => {
+      const pushStep = deletePushToken();
+      pushStep.catch(pushStepFailed);
+      if (!(await settledWithin(pushStep, LOGOUT_PUSH_WAIT_MS)))
+        pushStepFailed(new Error(`no answer within ${LOGOUT_PUSH_WAIT_MS} ms`));
+    });
+    await logoutStep("status", () => statusSender(service)(Status.loggedOut));
     stopWithoutWaiting(connection);
   });
 }
