@@ -83,4 +83,50 @@ describe("SignalrService", () => {
     fakes.hubClients.last.options.log("Sending negotiation request with Bearer abc.def");
     expect(fakes.log.lines).toEqual(["Sending negotiation request with Bearer ***"]);
   });
+
+  describe("follows the stored sign-in", () => {
+    it.each([
+      ["signed out", "tok-A", ""],
+      ["never signed in again after the sign-out", "tok-A", undefined],
+      ["another driver signed in", "tok-A", "tok-B"],
+      ["a token stored after it opened without one", "", "tok-B"],
+    ])("stops a connection opened under another sign-in: %s", async (_case, openedWith, storedNow) => {
+      await fakes.protectedStorage.write(SettingsKeys.accessToken, openedWith);
+      const holder = SignalrService.instance();
+      const connection = await holder.openHubConnection();
+      holder.followSignIn(storedNow);
+      await Promise.resolve();
+      expect(connection.state).toBe(HubConnectionState.Disconnected);
+      expect(fakes.hubClients.last.stops).toBe(1);
+      expect(fakes.log.lines).toContain(
+        "hub connection stopped: the driver it was opened for is no longer signed in",
+      );
+    });
+
+    it.each([
+      ["the same token", "tok-A", "tok-A"],
+      ["no token, and still none", "", undefined],
+    ])("keeps a connection opened with %s", async (_case, openedWith, storedNow) => {
+      await fakes.protectedStorage.write(SettingsKeys.accessToken, openedWith);
+      const holder = SignalrService.instance();
+      await holder.openHubConnection();
+      holder.followSignIn(storedNow);
+      expect(fakes.hubClients.last.stops).toBe(0);
+    });
+
+    it("leaves a disconnected connection alone, and the next opening takes the new token", async () => {
+      await fakes.protectedStorage.write(SettingsKeys.accessToken, "tok-A");
+      const holder = SignalrService.instance();
+      const connection = await holder.openHubConnection();
+      holder.followSignIn("");
+      await Promise.resolve();
+      holder.followSignIn("");
+      expect(fakes.hubClients.last.stops).toBe(1);
+      await fakes.protectedStorage.write(SettingsKeys.accessToken, "tok-B");
+      await holder.openHubConnection();
+      holder.followSignIn("tok-B");
+      expect(connection.state).toBe(HubConnectionState.Connected);
+      expect(fakes.hubClients.last.tokensSeen).toEqual(["tok-A", "tok-B"]);
+    });
+  });
 });

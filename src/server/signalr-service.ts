@@ -26,6 +26,8 @@ async function currentAccessToken(): Promise<string | null> {
 export class SignalrService {
   private static single: SignalrService | null = null;
   private connection: HubConnection | null = null;
+  /** The token the client was last given ("" for none); undefined before it first asked. */
+  private suppliedToken: string | undefined;
   private callbacksRegistered = false;
   readonly hubUrl = platform().config.apiBaseUrl + ApiPaths.hub;
 
@@ -45,13 +47,30 @@ export class SignalrService {
   hubConnection(): HubConnection {
     this.connection ??= platform().hubClients.build({
       url: this.hubUrl,
-      accessTokenFactory: currentAccessToken,
+      accessTokenFactory: async () => {
+        const token = await currentAccessToken();
+        this.suppliedToken = token ?? "";
+        return token;
+      },
       reconnectDelaysMs: RECONNECT_DELAYS_MS,
       keepAliveIntervalMs: KEEP_ALIVE_INTERVAL_MS,
       serverTimeoutMs: SERVER_TIMEOUT_MS,
       log: debugLog,
     });
     return this.connection;
+  }
+
+  /**
+   * Stops a connection opened under another sign-in than the one stored now (`token` as just
+   * read, "" or none after a sign-out), so no connection outlives its driver; the next tick of an
+   * online driver opens it again with the stored token. Not waited for.
+   */
+  followSignIn(token: string | undefined): void {
+    const connection = this.connection;
+    if (connection === null || connection.state === HubConnectionState.Disconnected) return;
+    if (this.suppliedToken === undefined || this.suppliedToken === (token ?? "")) return;
+    debugLog("hub connection stopped: the driver it was opened for is no longer signed in");
+    connection.stop().catch((error: unknown) => debugLog(`hub connection stop failed: ${messageOf(error)}`));
   }
 
   /** Starts the connection only when it is disconnected; a failed start reaches the caller. */

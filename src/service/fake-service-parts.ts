@@ -18,6 +18,10 @@ export class FakeServiceParts implements ServiceParts {
     log: () => {},
   });
   readonly summonData: ServiceMessageData[] = [];
+  /** The tokens each tick handed to the summons' and the hub's sign-in check, in order. */
+  readonly signInsFollowed: Array<{ part: "summon" | "hub"; token: string | undefined }> = [];
+  /** The sign-in each summon phase ran with. */
+  readonly summonSignIns: Array<string | undefined> = [];
   activeTurnings = false;
   /** While set, every opening waits for it first: a hub that holds its answer. */
   openingHeld: Promise<void> | null = null;
@@ -41,8 +45,12 @@ export class FakeServiceParts implements ServiceParts {
       if (this.fail.has("hasActiveTurnings")) throw new Error("turning list broken");
       return this.activeTurnings;
     },
-    summonTimerMethod: (): void => {
+    summonTimerMethod: (signIn: { token: string | undefined }): void => {
       this.events.push("summonTimerMethod");
+      this.summonSignIns.push(signIn.token);
+    },
+    followSignIn: (token: string | undefined): void => {
+      this.signInsFollowed.push({ part: "summon", token });
     },
     onSummonTimer: (data: ServiceMessageData): void => {
       this.events.push("onSummonTimer");
@@ -75,6 +83,9 @@ export class FakeServiceParts implements ServiceParts {
       this.events.push("registerHandlers");
       if (this.fail.has("registerHandlers")) throw new Error("handlers refused");
       connection.on("GetAvailableRequest", () => {});
+    },
+    followSignIn: (token: string | undefined): void => {
+      this.signInsFollowed.push({ part: "hub", token });
     },
   };
 }

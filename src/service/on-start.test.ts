@@ -225,6 +225,23 @@ describe("the tick", () => {
     expect(parts.count("getBackgroundLocation")).toBe(2);
   });
 
+  it("follows the stored sign-in on every tick, the offline driver's too, and counts down with it", async () => {
+    parts.activeTurnings = true;
+    await onStart(service, parts);
+    await ticks(1);
+    // The page signed the driver out: the next tick tells the hub and the summons, then ends.
+    f.protectedStorage.values.set("accessToken", "");
+    f.settingsStorage.values.set("imei", "");
+    await ticks(1);
+    expect(parts.signInsFollowed).toEqual([
+      { part: "hub", token: "tok-4711" },
+      { part: "summon", token: "tok-4711" },
+      { part: "hub", token: "" },
+      { part: "summon", token: "" },
+    ]);
+    expect(parts.summonSignIns).toEqual(["tok-4711"]);
+  });
+
   it("runs the summon phase only while turnings are active", async () => {
     await onStart(service, parts);
     await ticks(1);

@@ -4,7 +4,13 @@ import type { ServiceEnd } from "../protocol/message-ends.ts";
 import { SignalrService } from "../server/signalr-service.ts";
 import { getBackgroundLocation } from "../tracking/get-background-location.ts";
 import { registerHandlers } from "./hub-handlers.ts";
-import { hasActiveTurnings, onSummonTimer, summonTimerMethod } from "./summon-timers.ts";
+import {
+  followSignIn,
+  hasActiveTurnings,
+  onSummonTimer,
+  type StoredToken,
+  summonTimerMethod,
+} from "./summon-timers.ts";
 
 /** What the service run plugs into its start and its tick; each entry belongs to another area. */
 export interface ServiceParts {
@@ -13,24 +19,30 @@ export interface ServiceParts {
   /** The summon timers of this run. */
   summon: {
     hasActiveTurnings(): boolean;
-    summonTimerMethod(): void;
+    /** One countdown step each; a turning that runs out is cancelled with `signIn`'s token. */
+    summonTimerMethod(signIn: { token: StoredToken }): void;
     onSummonTimer(data: ServiceMessageData): void;
+    /** Ends the countdowns of a driver other than the one whose token is stored now. */
+    followSignIn(token: StoredToken): void;
   };
   /** The hub holder of this run. */
   hub: {
     hubConnection(): HubConnection;
     openHubConnection(): Promise<HubConnection>;
     registerHandlers(connection: HubConnection, service: ServiceEnd): void;
+    /** Stops a connection opened for a driver other than the one whose token is stored now. */
+    followSignIn(token: StoredToken): void;
   };
 }
 
 /** The real parts of a service run. */
 export const serviceParts: ServiceParts = {
   getBackgroundLocation,
-  summon: { hasActiveTurnings, summonTimerMethod, onSummonTimer },
+  summon: { hasActiveTurnings, summonTimerMethod, onSummonTimer, followSignIn },
   hub: {
     hubConnection: () => SignalrService.instance().hubConnection(),
     openHubConnection: () => SignalrService.instance().openHubConnection(),
     registerHandlers,
+    followSignIn: (token) => SignalrService.instance().followSignIn(token),
   },
 };

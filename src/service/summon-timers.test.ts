@@ -7,6 +7,7 @@ import { SettingsStore } from "../settings/settings-store.ts";
 import {
   activeTurningList,
   countdownTextOf,
+  followSignIn,
   hasActiveTurnings,
   onSummonTimer,
   summonTimerMethod,
@@ -270,5 +271,60 @@ describe("turningCancelByEndTime", () => {
     fakes.http.handler = () => httpResponse(500, "<html>");
     await turningCancelByEndTime("4");
     expect(reportError).not.toHaveBeenCalled();
+  });
+});
+
+describe("a sign-out", () => {
+  const authorizations = () =>
+    fakes.http.requests
+      .filter((r) => r.url.startsWith(CANCEL))
+      .map((r) => [r.url.slice(CANCEL.length), r.headers[2]?.[1]]);
+
+  it("ends the signed-out driver's countdowns: the list emptied, their notifications gone, no request", async () => {
+    summon('[{"id":21,"reminderTime":60},{"id":22,"reminderTime":6}]');
+    await flush();
+    summonTimerMethod({ token: "tok" });
+    await flush();
+    expect(fakes.notifications.tray.has(21)).toBe(true);
+
+    // The next driver signs in and the tick finds their token.
+    followSignIn("tok-B");
+    summonTimerMethod({ token: "tok-B" });
+    await flush();
+    expect(activeTurningList).toEqual([]);
+    expect(fakes.notifications.tray.size).toBe(0);
+    expect(fakes.notifications.calls.slice(-2)).toEqual(["cancel 21", "cancel 22"]);
+    expect(authorizations()).toEqual([]);
+    expect(fakes.log.lines).toContainEqual(expect.stringContaining("summon countdowns ended"));
+  });
+
+  it.each([
+    ["signed out", ""],
+    ["no token stored any more", undefined],
+  ])("ends them as well when the tick finds %s", async (_case, token) => {
+    summon('[{"id":21,"reminderTime":60}]');
+    await flush();
+    followSignIn(token);
+    expect(activeTurningList).toEqual([]);
+  });
+
+  it("keeps the countdowns while the same driver stays signed in, and cancels with their token", async () => {
+    summon('[{"id":23,"reminderTime":4}]');
+    await flush();
+    followSignIn("tok");
+    summonTimerMethod({ token: "tok" });
+    await flush();
+    expect(authorizations()).toEqual([["23", "Bearer tok"]]);
+  });
+
+  it("takes as the list's driver the token stored when the page sent it, not an older one loaded", async () => {
+    await SettingsStore.open();
+    // The page signed another driver in just now; this half has not reloaded since.
+    await fakes.protectedStorage.write(SettingsKeys.accessToken, "tok-B");
+    summon('[{"id":24,"reminderTime":null},{"id":25,"reminderTime":60}]');
+    await flush();
+    expect(authorizations()).toEqual([["24", "Bearer tok-B"]]);
+    followSignIn("tok-B");
+    expect(activeTurningList.map((t) => t.id)).toEqual(["25"]);
   });
 });

@@ -80,6 +80,28 @@ export class TurningSystem {
 /** The turnings being counted down in this service run; replaced whole by each message. */
 export const activeTurningList: TurningSystem[] = [];
 
+/** A stored access token as read: undefined when none is stored at all. */
+export type StoredToken = string | undefined;
+
+/**
+ * The sign-in the active turnings belong to: the token stored when the page sent them (read
+ * again from storage, the page having just signed in maybe), null until that read is done. A
+ * countdown never outlives its driver's sign-in, and a cancel request names a turning only with
+ * the token of the driver it belongs to.
+ */
+let listOwner: { token: StoredToken } | null = null;
+/** Counts the lists received, so only the latest list's owner is taken. */
+let listsReceived = 0;
+
+/** Two tokens name the same sign-in; none stored and "" are both nobody signed in. */
+const sameSignIn = (a: StoredToken, b: StoredToken) => (a ?? "") === (b ?? "");
+
+async function storedTokenNow(): Promise<StoredToken> {
+  const store = await SettingsStore.open();
+  await store.reload();
+  return store.read(SettingsKeys.accessToken);
+}
+
 const replaceActiveList = (turnings: TurningSystem[]) =>
   activeTurningList.splice(0, activeTurningList.length, ...turnings);
 
@@ -124,9 +146,22 @@ export function onSummonTimer(data: ServiceMessageData): void {
     ...activeTurningList.filter((turning) => !newIds.has(turning.id)),
     ...turnings.filter((turning) => turning.reminderTime === null),
   ];
+  const received = ++listsReceived;
+  listOwner = null;
+  const owner = storedTokenNow().then(
+    (token) => {
+      if (received === listsReceived) listOwner = { token };
+      return token;
+    },
+    (error: unknown) => {
+      debugLog(`SummonTimer: the sign-in not read: ${textOf(error)}`);
+      return undefined;
+    },
+  );
   for (const turning of stale) {
     if (turning.reminderTime === null) {
-      void turningCancelByEndTime(turning.id);
+      const id = turning.id;
+      void owner.then((token) => turningCancelByEndTime(id, { token }));
       if (turning.id === CLEARING_RECORD_ID) started("cancelAll", platform().notifications.cancelAll());
     }
     started("cancel", platform().notifications.cancel(turning.notificationId));
@@ -137,9 +172,25 @@ export function onSummonTimer(data: ServiceMessageData): void {
 
 export const hasActiveTurnings = (): boolean => activeTurningList.length > 0;
 
-/** The summon phase of a tick: one countdown step for each turning active when it starts. */
-export function summonTimerMethod(): void {
-  for (const turning of [...activeTurningList]) countDown(turning);
+/**
+ * Ends the countdowns of a driver who is no longer the one signed in (`token` as the tick just
+ * read it): their notifications go and no cancel request is sent, as for turnings the page no
+ * longer sends.
+ */
+export function followSignIn(token: StoredToken): void {
+  if (listOwner === null || sameSignIn(listOwner.token, token) || activeTurningList.length === 0) return;
+  debugLog(`summon countdowns ended: the driver who started them signed out (${activeTurningList.length})`);
+  for (const turning of activeTurningList)
+    started("cancel", platform().notifications.cancel(turning.notificationId));
+  replaceActiveList([]);
+}
+
+/**
+ * The summon phase of a tick: one countdown step for each turning active when it starts. A
+ * turning that runs out is cancelled with `signIn`'s token, the one the tick found stored.
+ */
+export function summonTimerMethod(signIn?: { token: StoredToken }): void {
+  for (const turning of [...activeTurningList]) countDown(turning, signIn);
 }
 
 /** hh:mm:ss; days are not shown, the hours wrap at 24. */
@@ -148,13 +199,13 @@ export function countdownTextOf(seconds: number): string {
   return [Math.floor(seconds / 3600) % 24, Math.floor(seconds / 60) % 60, seconds % 60].map(two).join(":");
 }
 
-export function countDown(turning: TurningSystem): void {
+export function countDown(turning: TurningSystem, signIn?: { token: StoredToken }): void {
   try {
     if (turning.reminderTime === null) throw new TypeError(`turning ${turning.id} has no remaining time`);
     turning.reminderTime = Math.trunc(turning.reminderTime) - COUNT_DOWN_STEP_SECONDS;
     if (turning.reminderTime < 0) {
       removeFromActiveList(turning.id);
-      void turningCancelByEndTime(turning.id);
+      void turningCancelByEndTime(turning.id, signIn);
       started("cancel", platform().notifications.cancel(turning.notificationId));
       started(
         "turn-void notification",
@@ -183,11 +234,12 @@ export function showSummonNotification(turning: TurningSystem): void {
 
 /**
  * Tells the server a turning ran out, with a client of its own; the server clock offset is not
- * touched. Without any stored token nothing is sent; an empty one still goes out as "Bearer ".
+ * touched. Without any token nothing is sent; an empty one still goes out as "Bearer ". The token
+ * is the one `signIn` gives, else the one this half has loaded.
  */
-export async function turningCancelByEndTime(id: string): Promise<void> {
+export async function turningCancelByEndTime(id: string, signIn?: { token: StoredToken }): Promise<void> {
   try {
-    const token = (await SettingsStore.open()).read(SettingsKeys.accessToken);
+    const token = signIn ? signIn.token : (await SettingsStore.open()).read(SettingsKeys.accessToken);
     if (token === undefined) return;
     const client = platform().http.create();
     try {

@@ -6,6 +6,8 @@ import { debugLog } from "../platform/debug-log-writer.ts";
 import { type HubConnection, HubConnectionState } from "../platform/hub-client.ts";
 import type { ServiceEnd } from "../protocol/message-ends.ts";
 import { Status, statusSender } from "../protocol/status.ts";
+import { SettingsKeys } from "../settings/settings-keys.ts";
+import { SettingsStore } from "../settings/settings-store.ts";
 import { getIsOnline } from "./get-is-online.ts";
 import type { ServiceParts } from "./service-parts.ts";
 
@@ -42,12 +44,17 @@ const startPhase = (name: string, phase: () => Promise<void> | void) =>
 export async function tick(run: ServiceRun): Promise<void> {
   try {
     run.isOnline = await getIsOnline();
+    // The gate has just reloaded the settings. A sign-out is followed whether or not anyone is
+    // online now: the signed-out driver's connection and countdowns end with it.
+    const signIn = { token: (await SettingsStore.open()).read(SettingsKeys.accessToken) };
+    run.parts.hub.followSignIn(signIn.token);
+    run.parts.summon.followSignIn(signIn.token);
     if (!run.isOnline) return;
     const sendStatus = statusSender(run.service);
 
     startPhase("getBackgroundLocation", () => run.parts.getBackgroundLocation(run.service));
     if (run.parts.summon.hasActiveTurnings())
-      startPhase("summonTimerMethod", run.parts.summon.summonTimerMethod);
+      startPhase("summonTimerMethod", () => run.parts.summon.summonTimerMethod(signIn));
 
     if (!(await new AppInformation().checkInternet())) {
       sendStatus(Status.noInternet);
