@@ -5,12 +5,12 @@ const repository = path.resolve(__dirname, "../..");
 const escaped = (folder) => folder.replace(/[/\\^$.*+?()[\]{}|-]/g, "\\$&");
 
 /**
- * The system's code lives outside the app, in the repository's src/. Metro watches it, and every
- * package it imports comes from this app's node_modules: the repository's own node_modules (the
- * Linux host's) are hidden, so no Node-only copy of a package gets into the bundle.
+ * The system's code (src/) and the code the hosts share (hosts/shared/) live outside the app. Metro
+ * watches both, and every package they import comes from this app's node_modules: the repository's own
+ * node_modules (the Linux host's) are hidden, so no Node-only copy of a package gets into the bundle.
  */
 module.exports = mergeConfig(getDefaultConfig(__dirname), {
-  watchFolders: [path.join(repository, "src"), path.join(repository, "hosts/linux/hub")],
+  watchFolders: [path.join(repository, "src"), path.join(repository, "hosts/shared")],
   resolver: {
     nodeModulesPaths: [path.join(__dirname, "node_modules")],
     blockList: [new RegExp(`^${escaped(path.join(repository, "node_modules"))}[/\\\\].*`)],

@@ -3,7 +3,7 @@ import type {
   HubConnection,
   HubConnectionOptions,
 } from "../../../src/platform/hub-client.ts";
-import { buildSignalrConnection, HUB_HTTP_TIMEOUT_MS } from "../../linux/hub/signalr-hub-connection.ts";
+import { buildSignalrConnection, HUB_HTTP_TIMEOUT_MS } from "../../shared/signalr-hub-connection.ts";
 
 /**
  * The official client over React Native's fetch and WebSocket (certificates verified by the

@@ -7,9 +7,9 @@ import {
   type HubConnection,
   HubConnectionState,
 } from "../../../src/platform/hub-client.ts";
+import { signalrLogger } from "../../shared/signalr-hub-connection.ts";
 import { until } from "../test-fixtures/until.ts";
 import { SignalrHubClients } from "./signalr-hub-client.ts";
-import { signalrLogger } from "./signalr-hub-connection.ts";
 
 let sandbox: Sandbox;
 let dispose: () => Promise<void>;

@@ -14,9 +14,9 @@ import type {
   HubConnection,
   HubConnectionOptions,
 } from "../../../src/platform/hub-client.ts";
+import { buildSignalrConnection, HUB_HTTP_TIMEOUT_MS } from "../../shared/signalr-hub-connection.ts";
 import { RequestAbortedError, RequestTimeoutError, requestText } from "../http/https-text.ts";
 import { trustAgent, trustContext } from "../http/trust-context.ts";
-import { buildSignalrConnection, HUB_HTTP_TIMEOUT_MS } from "./signalr-hub-connection.ts";
 
 /**
  * The WebSocket's opening handshake (the HTTP upgrade) has no limit of its own in the client: a

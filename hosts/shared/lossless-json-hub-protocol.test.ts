@@ -1,6 +1,6 @@
 import { type InvocationMessage, MessageType, NullLogger, TransferFormat } from "@microsoft/signalr";
 import { describe, expect, it } from "vitest";
-import type { HubArgument } from "../../../src/platform/hub-client.ts";
+import type { HubArgument } from "../../src/platform/hub-client.ts";
 import { LosslessJsonHubProtocol } from "./lossless-json-hub-protocol.ts";
 
 const protocol = new LosslessJsonHubProtocol();

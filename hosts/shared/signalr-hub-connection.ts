@@ -6,15 +6,15 @@ import {
   type ILogger,
   LogLevel,
 } from "@microsoft/signalr";
-import { messageOf } from "../../../src/core/json.ts";
-import type { LogLevel as LineLevel } from "../../../src/platform/debug-log.ts";
+import { messageOf } from "../../src/core/json.ts";
+import type { LogLevel as LineLevel } from "../../src/platform/debug-log.ts";
 import {
   type HubArgument,
   type HubConnection,
   type HubConnectionOptions,
   HubConnectionState,
   type HubHandler,
-} from "../../../src/platform/hub-client.ts";
+} from "../../src/platform/hub-client.ts";
 import { LosslessJsonHubProtocol } from "./lossless-json-hub-protocol.ts";
 
 // The official client behind the system's hub connection, for every host: it names no

@@ -7,8 +7,8 @@ import {
   TransferFormat,
 } from "@microsoft/signalr";
 import { LosslessNumber, parse, stringify } from "lossless-json";
-import { jsonElements, jsonMembers } from "../../../src/core/json-parts.ts";
-import { HubArgument } from "../../../src/platform/hub-client.ts";
+import { jsonElements, jsonMembers } from "../../src/core/json-parts.ts";
+import { HubArgument } from "../../src/platform/hub-client.ts";
 
 const RECORD_SEPARATOR = "\x1e";
 const SAFE_INTEGER = /^-?(0|[1-9]\d{0,14})$/;
