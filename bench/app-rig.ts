@@ -7,8 +7,8 @@ import { request } from "node:https";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { build } from "esbuild";
-import { APP_ROOT } from "../hosts/linux/app/app-command.ts";
 import { DEMO_ROUTE } from "../hosts/linux/app/demo.ts";
+import { APP_ROOT } from "../hosts/linux/launch/app-command.ts";
 import { loadOrCreateKey, ProtectedStorage } from "../hosts/linux/storage/protected-storage.ts";
 import {
   openSharedDatabase,

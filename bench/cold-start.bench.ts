@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Frame } from "playwright-core";
-import { APP_ROOT } from "../hosts/linux/app/app-command.ts";
+import { APP_ROOT } from "../hosts/linux/launch/app-command.ts";
 import { findChromium } from "../hosts/linux/shell/chromium-executable.ts";
 import { chromiumProfile } from "../hosts/linux/shell/chromium-profile.ts";
 import type { Sandbox } from "../sandbox/sandbox.ts";

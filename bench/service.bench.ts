@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { bundleCommand, SERVICE_NODE_OPTIONS } from "../hosts/linux/app/app-command.ts";
+import { bundleCommand, SERVICE_NODE_OPTIONS } from "../hosts/linux/launch/app-command.ts";
 import type { Sandbox } from "../sandbox/sandbox.ts";
 import {
   appEnvironment,

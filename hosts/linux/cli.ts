@@ -3,9 +3,9 @@
 // service never loads the browser or the sandbox.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { APP_ROOT, serviceCommand } from "./app/app-command.ts";
 import { failureLine } from "./app/failure-line.ts";
 import { commandHelp, parseCommandLine, UsageError, usageText } from "./cli/commands.ts";
+import { APP_ROOT, serviceCommand } from "./launch/app-command.ts";
 import { LinuxConfigError } from "./linux-config.ts";
 
 const SERVICE_VARIABLES = /^QUORVAN_/;

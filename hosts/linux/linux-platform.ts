@@ -4,17 +4,15 @@ import type Database from "better-sqlite3";
 import { reportError } from "../../src/diagnostics/error-handling.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import type { DebugLog } from "../../src/platform/debug-log.ts";
-import { redactSecrets } from "../../src/platform/debug-log-writer.ts";
 import { runtimeTimer } from "../../src/platform/periodic-timer.ts";
 import { installPlatform, type Platform } from "../../src/platform/platform.ts";
-import { appCommand } from "./app/app-command.ts";
 import { TcpConnectivityProbe } from "./connectivity/tcp-connectivity-probe.ts";
 import { LinuxDeviceInfo } from "./descriptions/linux-device-info.ts";
 import { PackageInfo } from "./descriptions/package-info.ts";
 import { NodeHttpClientFactory } from "./http/http-client.ts";
 import { SignalrHubClients } from "./hub/signalr-hub-client.ts";
+import { appCommand } from "./launch/app-command.ts";
 import { type LinuxConfig, prepareRuntimeDir, readExtraCa, readLocationPermission } from "./linux-config.ts";
-import { writeToStderr } from "./logging/file-log.ts";
 import { desktopNotifier, withDesktop } from "./notifications/desktop-notifications.ts";
 import { NotificationTray } from "./notifications/notification-tray.ts";
 import { SandboxPushMessaging } from "./push/sandbox-push-messaging.ts";
@@ -32,13 +30,6 @@ import {
   SqliteSettingsStorage,
 } from "./storage/sqlite-settings-storage.ts";
 import { trackingFacilities } from "./tracking/tracking-facilities.ts";
-
-/** One line per entry, with the time, on standard error; for the short commands that keep no log file. */
-export const stderrLog: DebugLog = {
-  write(line, level = "info") {
-    writeToStderr(`${new Date().toISOString()} ${level} ${redactSecrets(line)}\n`);
-  },
-};
 
 /** A facility this host does not offer yet: any use fails with a message naming it. */
 export const unavailable = <T extends object>(facility: string): T =>

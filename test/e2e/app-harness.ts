@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
-import { SERVICE_NODE_OPTIONS } from "../../hosts/linux/app/app-command.ts";
+import { SERVICE_NODE_OPTIONS } from "../../hosts/linux/launch/app-command.ts";
 import { prepareRuntimeDir, readLinuxConfig } from "../../hosts/linux/linux-config.ts";
 import { NotificationTray } from "../../hosts/linux/notifications/notification-tray.ts";
 import { LinuxBackgroundServiceHost } from "../../hosts/linux/service-host/linux-background-service-host.ts";

@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { APP_ROOT } from "../../hosts/linux/app/app-command.ts";
+import { APP_ROOT } from "../../hosts/linux/launch/app-command.ts";
 
 const BUNDLE_TIME = new Date("2026-01-01T12:00:00Z");
 const BEFORE = new Date(BUNDLE_TIME.getTime() - 3_600_000);

@@ -3,11 +3,11 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { startSandbox } from "../../../sandbox/sandbox.ts";
-import { stopService } from "../cli/stop.ts";
+import { APP_ROOT, appCommand } from "../launch/app-command.ts";
 import { LinuxConfigError, prepareRuntimeDir, readDemoDir, readHeadless } from "../linux-config.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
+import { stopService } from "../service-host/service-stop.ts";
 import { chromiumProfile } from "../shell/chromium-profile.ts";
-import { APP_ROOT, appCommand } from "./app-command.ts";
 
 export const DEMO_ROUTE = join(APP_ROOT, "hosts/linux/tracking/routes/demo-loop.csv");
 export const DEMO_VEHICLE = "demo-vehicle-1";

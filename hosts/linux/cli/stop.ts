@@ -1,13 +1,8 @@
-import { ToService } from "../../../src/protocol/service-messages.ts";
 import { runtimeDirOf } from "../linux-config.ts";
-import { stderrLog } from "../linux-platform.ts";
-import { LinuxBackgroundServiceHost } from "../service-host/linux-background-service-host.ts";
 import { readRunRecord } from "../service-host/run-record.ts";
 import { foregroundLockPath } from "../service-host/service-files.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
-
-/** How long each process gets to end on its own. */
-const STOP_WAIT_MS = 10_000;
+import { released, STOP_WAIT_MS, stopService } from "../service-host/service-stop.ts";
 
 /** What one stop did, as lines for the user; `failed` when something is still running. */
 export interface StopOutcome {
@@ -50,25 +45,6 @@ export async function stopAll(dataDir: string): Promise<StopOutcome> {
   }
   if (lines.length === 0) lines.push("nothing was running");
   return { lines, failed };
-}
-
-/** Sends "stopService" to a running service of this data folder; true once it has ended (or none ran). */
-export async function stopService(dataDir: string, runtimeDir = runtimeDirOf({ dataDir })): Promise<boolean> {
-  if (!ServiceLock.isHeld(runtimeDir)) return true;
-  const host = new LinuxBackgroundServiceHost({ runtimeDir, dataDir, log: stderrLog });
-  try {
-    await host.startService(); // connects to the running one; starts nothing
-    host.send(ToService.stopService);
-    return await released(() => ServiceLock.isHeld(runtimeDir));
-  } finally {
-    host.close();
-  }
-}
-
-async function released(held: () => boolean): Promise<boolean> {
-  for (let waited = 0; waited < STOP_WAIT_MS && held(); waited += 100)
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  return !held();
 }
 
 function signal(pid: number, name: NodeJS.Signals): void {

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { PackageDescription, PackageInfoSource } from "../../../src/platform/package-description.ts";
-import { APP_ROOT } from "../app/app-command.ts";
+import { APP_ROOT } from "../launch/app-command.ts";
 
 const PACKAGE_JSON = join(APP_ROOT, "package.json");
 

@@ -8,7 +8,7 @@ import type {
   ServiceMessageListener,
 } from "../../../src/platform/background-service.ts";
 import type { DebugLog } from "../../../src/platform/debug-log.ts";
-import { APP_ROOT, SERVICE_NODE_OPTIONS, serviceCommand, sourceCommand } from "../app/app-command.ts";
+import { APP_ROOT, SERVICE_NODE_OPTIONS, serviceCommand, sourceCommand } from "../launch/app-command.ts";
 import { ListenerTable, readMessages, writeMessage } from "./message-channel.ts";
 import { RefusedLines } from "./refused-lines.ts";
 import { serviceLogPath, serviceOutputPath, serviceSocketPath } from "./service-files.ts";

@@ -9,7 +9,7 @@ import type {
 
 import { MemoryLog } from "../../../src/platform/debug-log.ts";
 import { serviceNotification } from "../../../src/service/service-modes.ts";
-import { SERVICE_NODE_OPTIONS } from "../app/app-command.ts";
+import { SERVICE_NODE_OPTIONS } from "../launch/app-command.ts";
 import { prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
 import { NotificationTray } from "../notifications/notification-tray.ts";
 import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { APP_ROOT } from "../app/app-command.ts";
+import { APP_ROOT } from "../launch/app-command.ts";
 
 const pageFile = (name: string) => join(APP_ROOT, "hosts", "linux", "shell", "page", name);
 

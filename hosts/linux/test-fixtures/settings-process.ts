@@ -3,7 +3,8 @@
 import { createInterface } from "node:readline";
 import { SettingsStore } from "../../../src/settings/settings-store.ts";
 import { readLinuxConfig } from "../linux-config.ts";
-import { installLinuxPlatform, stderrLog } from "../linux-platform.ts";
+import { installLinuxPlatform } from "../linux-platform.ts";
+import { stderrLog } from "../logging/stderr-log.ts";
 
 installLinuxPlatform(readLinuxConfig(), "service", stderrLog);
 const store = await SettingsStore.open();
