@@ -4,7 +4,9 @@ import {
   HubConnectionBuilder,
   type IHttpConnectionOptions,
   type ILogger,
+  type IRetryPolicy,
   LogLevel,
+  type RetryContext,
 } from "@microsoft/signalr";
 import { messageOf } from "../../src/core/json.ts";
 import type { LogLevel as LineLevel } from "../../src/platform/debug-log.ts";
@@ -40,15 +42,41 @@ const STATES: Record<ClientState, HubConnectionState> = {
   [ClientState.Reconnecting]: HubConnectionState.Reconnecting,
 };
 
+/**
+ * The automatic reconnect's delays, kept so the connection can tell when the client is waiting
+ * one out (no attempt on the way) rather than trying.
+ */
+class ReconnectSchedule implements IRetryPolicy {
+  private waitEndsAt = 0;
+
+  constructor(private readonly delaysMs: readonly number[]) {}
+
+  nextRetryDelayInMilliseconds(retry: RetryContext): number | null {
+    const delay = this.delaysMs[retry.previousRetryCount] ?? null;
+    // The client waits the delay out right after asking.
+    if (delay !== null) this.waitEndsAt = Date.now() + delay;
+    return delay;
+  }
+
+  get waiting(): boolean {
+    return Date.now() < this.waitEndsAt;
+  }
+}
+
 /** The official client behind the system's hub connection interface. */
 export class SignalrHubConnection implements HubConnection {
   constructor(
     private readonly client: ClientConnection,
     private readonly log: (line: string) => void,
+    private readonly schedule: ReconnectSchedule,
   ) {}
 
   get state(): HubConnectionState {
     return STATES[this.client.state];
+  }
+
+  get reconnectWaiting(): boolean {
+    return this.client.state === ClientState.Reconnecting && this.schedule.waiting;
   }
 
   on(method: string, handler: HubHandler): void {
@@ -102,6 +130,7 @@ export function buildSignalrConnection(
   transport: IHttpConnectionOptions & { WebSocket?: unknown },
 ): HubConnection {
   const logger = signalrLogger(options.log);
+  const schedule = new ReconnectSchedule([...options.reconnectDelaysMs]);
   const client = new HubConnectionBuilder()
     .withUrl(options.url, {
       ...transport,
@@ -112,10 +141,10 @@ export function buildSignalrConnection(
       skipNegotiation: false,
     })
     .withHubProtocol(new LosslessJsonHubProtocol())
-    .withAutomaticReconnect([...options.reconnectDelaysMs])
+    .withAutomaticReconnect(schedule)
     .withKeepAliveInterval(options.keepAliveIntervalMs)
     .withServerTimeout(options.serverTimeoutMs)
     .configureLogging(logger)
     .build();
-  return new SignalrHubConnection(client, options.log);
+  return new SignalrHubConnection(client, options.log, schedule);
 }

@@ -34,6 +34,8 @@ export type HubHandler = (...args: HubArgument[]) => void | Promise<void>;
 /** A hub connection following the published SignalR protocol. */
 export interface HubConnection {
   readonly state: HubConnectionState;
+  /** Reconnecting and waiting out a delay before the next attempt: no attempt is on the way. */
+  readonly reconnectWaiting: boolean;
   on(method: string, handler: HubHandler): void;
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -54,6 +56,7 @@ export interface HubClientFactory {
  */
 export class FakeHubConnection implements HubConnection {
   state: HubConnectionState = HubConnectionState.Disconnected;
+  reconnectWaiting = false;
   starts = 0;
   stops = 0;
   startFailure: Error | null = null;
@@ -93,8 +96,11 @@ export class FakeHubConnection implements HubConnection {
   async stop(): Promise<void> {
     this.stops += 1;
     if (this.state === HubConnectionState.Disconnected) return;
+    // A reconnect waiting out its delay ends at once, as the real client's does.
+    const waiting = this.reconnectWaiting;
+    this.reconnectWaiting = false;
     this.state = HubConnectionState.Disconnecting;
-    await Promise.resolve();
+    if (!waiting) await Promise.resolve();
     this.state = HubConnectionState.Disconnected;
     for (const callback of this.closed) callback();
   }
@@ -130,6 +136,7 @@ export class FakeHubConnection implements HubConnection {
   /** A reconnect attempt succeeded. */
   reconnect(): void {
     this.state = HubConnectionState.Connected;
+    this.reconnectWaiting = false;
     for (const callback of this.reconnected) callback("fake-connection");
   }
 }

@@ -45,6 +45,20 @@ describe("SignalrService", () => {
     expect(connection.starts).toBe(0);
   });
 
+  it("gives up a reconnect that waits out its delay and starts afresh with the stored token", async () => {
+    await fakes.protectedStorage.write(SettingsKeys.accessToken, "tok");
+    const holder = SignalrService.instance();
+    const connection = await holder.openHubConnection();
+    const fake = fakes.hubClients.last;
+    fake.lose();
+    fake.reconnectWaiting = true;
+    await holder.openHubConnection();
+    expect(connection.state).toBe(HubConnectionState.Connected);
+    expect(fake.stops).toBe(1);
+    expect(fake.starts).toBe(2);
+    expect(fake.tokensSeen).toEqual(["tok", "tok"]);
+  });
+
   it("lets a failed start reach the caller and leaves the connection disconnected", async () => {
     SignalrService.instance().hubConnection();
     fakes.hubClients.last.startFailure = new Error("negotiation refused");

@@ -22,6 +22,14 @@ async function currentAccessToken(): Promise<string | null> {
   return token === undefined || token === "" ? null : token;
 }
 
+/**
+ * Whether an opening would start the connection: it is disconnected, or reconnecting with no
+ * attempt on the way.
+ */
+export const opensOnRequest = (connection: HubConnection): boolean =>
+  connection.state === HubConnectionState.Disconnected ||
+  (connection.state === HubConnectionState.Reconnecting && connection.reconnectWaiting);
+
 /** The hub connection holder: one per execution context, one connection for its whole life. */
 export class SignalrService {
   private static single: SignalrService | null = null;
@@ -73,7 +81,11 @@ export class SignalrService {
     connection.stop().catch((error: unknown) => debugLog(`hub connection stop failed: ${messageOf(error)}`));
   }
 
-  /** Starts the connection only when it is disconnected; a failed start reaches the caller. */
+  /**
+   * Starts the connection when it is disconnected, or when its automatic reconnect is waiting out
+   * a delay: that reconnect is given up for a start now, so the hub is back as soon as the server
+   * is, not up to half a minute later. A failed start reaches the caller.
+   */
   async openHubConnection(): Promise<HubConnection> {
     const connection = this.hubConnection();
     // Once per connection: the tick reopens it every five seconds while the server is away, and
@@ -85,6 +97,10 @@ export class SignalrService {
       connection.onclose((error) =>
         this.logState(`hub connection closed${error === undefined ? "" : `: ${error.message}`}`),
       );
+    }
+    if (connection.state === HubConnectionState.Reconnecting && connection.reconnectWaiting) {
+      this.logState("hub reconnect delay cut short: opening again now");
+      await connection.stop();
     }
     if (connection.state === HubConnectionState.Disconnected) {
       try {

@@ -76,6 +76,8 @@ export class FakeServiceParts implements ServiceParts {
         }
       }
       if (this.fail.has("openHubConnection")) throw new Error("hub unreachable");
+      if (this.connection.state === HubConnectionState.Reconnecting && this.connection.reconnectWaiting)
+        await this.connection.stop();
       if (this.connection.state === HubConnectionState.Disconnected) await this.connection.start();
       return this.connection;
     },

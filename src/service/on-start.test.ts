@@ -302,6 +302,20 @@ describe("the tick", () => {
     },
   );
 
+  it("reopens a hub whose reconnect waits out its delay, announcing it, instead of waiting for it", async () => {
+    await onStart(service, parts);
+    parts.connection.lose();
+    parts.connection.reconnectWaiting = true;
+    events.length = 0;
+    await ticks(1);
+    expect(f.channel.statuses()).toEqual([
+      ["2", ""],
+      ["1", RECONNECTING],
+    ]);
+    expect(parts.connection.state).toBe(HubConnectionState.Connected);
+    expect(parts.connection.starts).toBe(2);
+  });
+
   it("ends only the tick whose phase fails; the next tick runs in full", async () => {
     await onStart(service, parts);
     parts.fail.add("hasActiveTurnings");

@@ -6,6 +6,7 @@ import { debugLog } from "../platform/debug-log-writer.ts";
 import { type HubConnection, HubConnectionState } from "../platform/hub-client.ts";
 import type { ServiceEnd } from "../protocol/message-ends.ts";
 import { Status, statusSender } from "../protocol/status.ts";
+import { opensOnRequest } from "../server/signalr-service.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
 import { getIsOnline } from "./get-is-online.ts";
@@ -72,7 +73,8 @@ export async function tick(run: ServiceRun): Promise<void> {
         return;
       }
     }
-    if (hub.state === HubConnectionState.Disconnected) {
+    // A reconnect waiting out its delay is reopened too: the server may be back already.
+    if (opensOnRequest(hub)) {
       try {
         sendStatus(Status.hubReconnecting);
         await run.parts.hub.openHubConnection();
