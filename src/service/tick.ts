@@ -3,7 +3,7 @@ import { startWithoutWaiting } from "../core/start-without-waiting.ts";
 import { AppInformation } from "../diagnostics/app-information.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
-import { type HubConnection, HubConnectionState } from "../platform/hub-client.ts";
+import type { HubConnection } from "../platform/hub-client.ts";
 import type { ServiceEnd } from "../protocol/message-ends.ts";
 import { Status, statusSender } from "../protocol/status.ts";
 import { opensOnRequest } from "../server/signalr-service.ts";
