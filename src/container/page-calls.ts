@@ -20,15 +20,6 @@ export const PageCalls = {
     `window.CurrentLocationPassengerFunc(${position(latitude)},${position(longitude)},${position(heading)})`,
 } as const;
 
-/** The page functions that receive a service event's JSON text. */
-export const EventPageFunctions = {
-  getAvailableRequest: "GetAvaiableRequestFunc",
-  driverEvent: "DriverEventFunc",
-  passengerEvent: "PassengerEventFunc",
-  publicEvent: "PublicEventFunc",
-  forceSignout: "ForceSignoutFunc",
-} as const;
-
 /**
  * A call of `functionName` with one string argument whose value is the event's text unchanged.
  * A missing text is passed as the text "null"; a value that is not text is passed as its JSON.

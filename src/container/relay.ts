@@ -1,8 +1,27 @@
 import { isJsonObject } from "../core/json.ts";
-import { type RelayedEvent, ToForeground, ToService } from "../protocol/service-messages.ts";
+import {
+  type RelayedHubEvent,
+  RelayedHubEvents,
+  relayedHubEvents,
+  ToForeground,
+  ToService,
+} from "../protocol/service-messages.ts";
 import { Status } from "../protocol/status.ts";
-import { EventPageFunctions, eventPageCall } from "./page-calls.ts";
+import { eventPageCall } from "./page-calls.ts";
 import type { WebViewContainer } from "./web-view-container.ts";
+
+/** What the foreground does with each relayed event; `callPage` passes its text to the page function. */
+const relaySteps: { [E in RelayedHubEvent]: (c: WebViewContainer, callPage: () => void) => void } = {
+  getAvailableRequest: (_c, callPage) => callPage(),
+  driverEvent: (_c, callPage) => callPage(),
+  passengerEvent: (_c, callPage) => callPage(),
+  publicEvent: (_c, callPage) => callPage(),
+  forceSignout: (c, callPage) => {
+    c.parts.stopPositionStream();
+    c.backgroundService.send(ToService.setAsBackground);
+    callPage();
+  },
+};
 
 /**
  * Subscribes, once for the application's life, to the service's events: hub relays go to the
@@ -12,17 +31,12 @@ import type { WebViewContainer } from "./web-view-container.ts";
 export async function callJavaScripFunc(c: WebViewContainer): Promise<void> {
   try {
     const service = c.backgroundService;
-    const relay = (event: RelayedEvent, functionName: string) =>
-      service.on(event, (data) => c.callPage(eventPageCall(functionName, data?.data)));
-    relay(ToForeground.getAvailableRequest, EventPageFunctions.getAvailableRequest);
-    relay(ToForeground.driverEvent, EventPageFunctions.driverEvent);
-    relay(ToForeground.passengerEvent, EventPageFunctions.passengerEvent);
-    relay(ToForeground.publicEvent, EventPageFunctions.publicEvent);
-    service.on(ToForeground.forceSignout, (data) => {
-      c.parts.stopPositionStream();
-      service.send(ToService.setAsBackground);
-      c.callPage(eventPageCall(EventPageFunctions.forceSignout, data?.data));
-    });
+    for (const event of relayedHubEvents) {
+      const { hubMethod, pageFunction } = RelayedHubEvents[event];
+      service.on(hubMethod, (data) =>
+        relaySteps[event](c, () => c.callPage(eventPageCall(pageFunction, data?.data))),
+      );
+    }
     service.on(ToForeground.showBackgroundError, (data) => {
       if (isJsonObject(data) && data.type === Status.loggedOut.type) c.onHubSignedOut();
       c.showBackgroundError(data);

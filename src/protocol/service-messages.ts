@@ -4,14 +4,32 @@
  * two come from one table.
  */
 
-/** Hub methods whose first argument the service relays to the foreground under the same name. */
-export const RelayedHubMethods = {
-  getAvailableRequest: "GetAvailableRequest",
-  driverEvent: "DriverEvent",
-  passengerEvent: "PassengerEvent",
-  publicEvent: "PublicEvent",
-  forceSignout: "ForceSignout",
-} as const;
+/**
+ * Hub methods whose first argument the service relays to the foreground under the same name, and
+ * the page function that receives it there. The service's handlers, the foreground's relay and the
+ * page functions are all keyed by this table, so an event left out of any of them fails the type check.
+ */
+export const RelayedHubEvents = {
+  getAvailableRequest: { hubMethod: "GetAvailableRequest", pageFunction: "GetAvaiableRequestFunc" },
+  driverEvent: { hubMethod: "DriverEvent", pageFunction: "DriverEventFunc" },
+  passengerEvent: { hubMethod: "PassengerEvent", pageFunction: "PassengerEventFunc" },
+  publicEvent: { hubMethod: "PublicEvent", pageFunction: "PublicEventFunc" },
+  forceSignout: { hubMethod: "ForceSignout", pageFunction: "ForceSignoutFunc" },
+} as const satisfies Record<string, { hubMethod: string; pageFunction: string }>;
+
+export type RelayedHubEvent = keyof typeof RelayedHubEvents;
+
+/** The table's keys in its order, which is the order the handlers are registered in. */
+export const relayedHubEvents = Object.keys(RelayedHubEvents) as RelayedHubEvent[];
+
+const column = <C extends "hubMethod" | "pageFunction">(name: C) =>
+  Object.fromEntries(relayedHubEvents.map((key) => [key, RelayedHubEvents[key][name]])) as {
+    [K in RelayedHubEvent]: (typeof RelayedHubEvents)[K][C];
+  };
+
+export const RelayedHubMethods = column("hubMethod");
+/** The page functions that receive a relayed event's JSON text. */
+export const EventPageFunctions = column("pageFunction");
 
 /** The methods the server invokes on this client, in the order they are registered. */
 export const HubMethods = { ...RelayedHubMethods, logoutEvent: "LogoutEvent" } as const;

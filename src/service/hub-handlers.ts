@@ -8,7 +8,12 @@ import type { NotificationSpec } from "../platform/local-notifications.ts";
 import { platform } from "../platform/platform.ts";
 import type { ServiceEnd } from "../protocol/message-ends.ts";
 import { EVENTS_CHANNEL } from "../protocol/notification-channels.ts";
-import { HubMethods, RelayedHubMethods } from "../protocol/service-messages.ts";
+import {
+  HubMethods,
+  type RelayedHubEvent,
+  RelayedHubMethods,
+  relayedHubEvents,
+} from "../protocol/service-messages.ts";
 import { Status, statusSender } from "../protocol/status.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
@@ -95,31 +100,47 @@ const stopWithoutWaiting = (connection: HubConnection) =>
   );
 
 /**
+ * What the service does with each relayed event; `relay` sends the event's first argument to the
+ * foreground (failing the handler when there is none) and returns its text.
+ */
+const relayedEventSteps: {
+  [E in RelayedHubEvent]: (relay: () => string, connection: HubConnection) => Promise<void> | void;
+} = {
+  getAvailableRequest: async (relay) => {
+    const offerText = relay();
+    await platform().notifications.show(tripOfferNotification(offerText));
+  },
+  driverEvent: (relay) => {
+    relay();
+  },
+  passengerEvent: (relay) => {
+    relay();
+  },
+  publicEvent: (relay) => {
+    relay();
+  },
+  forceSignout: (relay, connection) => {
+    stopWithoutWaiting(connection);
+    relay();
+  },
+};
+
+/**
  * Registers the six handlers, before the connection is first opened; they stay registered across
  * stops and reconnections. A handler that fails is caught and logged by the hub client, and its
  * remaining steps do not run.
  */
 export function registerHandlers(connection: HubConnection, service: ServiceEnd): void {
-  connection.on(HubMethods.getAvailableRequest, async (...args) => {
-    const offerText = firstArgumentText(args);
-    service.send(RelayedHubMethods.getAvailableRequest, { data: offerText });
-    await platform().notifications.show(tripOfferNotification(offerText));
-  });
-
-  for (const event of [
-    RelayedHubMethods.driverEvent,
-    RelayedHubMethods.passengerEvent,
-    RelayedHubMethods.publicEvent,
-  ]) {
-    connection.on(event, (...args) => {
-      service.send(event, { data: firstArgumentText(args) });
-    });
+  for (const event of relayedHubEvents) {
+    const method = RelayedHubMethods[event];
+    connection.on(method, (...args) =>
+      relayedEventSteps[event](() => {
+        const text = firstArgumentText(args);
+        service.send(method, { data: text });
+        return text;
+      }, connection),
+    );
   }
-
-  connection.on(HubMethods.forceSignout, (...args) => {
-    stopWithoutWaiting(connection);
-    service.send(RelayedHubMethods.forceSignout, { data: firstArgumentText(args) });
-  });
 
   connection.on(HubMethods.logoutEvent, async () => {
     // Every step runs whatever the one before it did: a driver left connected would still be

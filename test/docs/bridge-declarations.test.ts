@@ -8,7 +8,8 @@ import {
   renderBridgeReference,
 } from "../../docs/bridge-reference.ts";
 import { BRIDGE_HANDLERS } from "../../src/container/bridge.ts";
-import { EventPageFunctions, eventPageCall, PageCalls } from "../../src/container/page-calls.ts";
+import { eventPageCall, PageCalls } from "../../src/container/page-calls.ts";
+import { EventPageFunctions } from "../../src/protocol/service-messages.ts";
 
 const source = readFileSync(DECLARATIONS_FILE, "utf8");
 const declared = readBridgeDeclarations(source);
