@@ -126,7 +126,9 @@ export function installLinuxPlatform(
         "its tracking points not yet uploaded stay in that file and are not sent",
       ),
   });
-  const tray = NotificationTray.open(config.dataDir);
+  const tray = NotificationTray.open(config.dataDir, {}, (found) =>
+    damaged.push(() => reportDamagedStore(log, found, "the notifications it showed are gone")),
+  );
   const notifications = withDesktop(
     tray,
     desktopNotifier(

@@ -1,7 +1,7 @@
 import { type JsonValue, parseJson, textOf, toJsonText } from "../core/json.ts";
 import { startWithoutWaiting } from "../core/start-without-waiting.ts";
 import { redactSecrets } from "../platform/debug-log-writer.ts";
-import type { HttpClient } from "../platform/http-client.ts";
+import { type HttpClient, ReplyLimits } from "../platform/http-client.ts";
 import { platform } from "../platform/platform.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
@@ -90,6 +90,7 @@ export class ErrorHandling {
         ],
         body: toJsonText(map),
         timeoutMs: REPORT_TIMEOUT_MS,
+        maxReplyBytes: ReplyLimits.reportAnswer,
       });
       if (response.status !== 200) return false;
       return parseJson(response.body);

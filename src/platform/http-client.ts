@@ -6,6 +6,39 @@ export interface HttpRequest {
   body?: string;
   /** Fails the request with an {@link HttpTimeoutError} when no response came in time. */
   timeoutMs?: number;
+  /**
+   * The most the reply's body may hold, in bytes ({@link ReplyLimits}); a larger one fails the
+   * request with a {@link ReplyTooLargeError}, unread. {@link ReplyLimits.other} when unset.
+   */
+  maxReplyBytes?: number;
+}
+
+/**
+ * The most each kind of reply may carry, in bytes: several times the largest real one, far below
+ * what would strain the process. Anything larger is refused before it is read.
+ */
+export const ReplyLimits = {
+  /** The mobile app configuration (update check, addresses, the start page). */
+  configuration: 1024 * 1024,
+  /** The tracking settings: a handful of numbers and addresses. */
+  trackingSettings: 64 * 1024,
+  /** An upload's answer: a status flag. */
+  uploadAnswer: 16 * 1024,
+  /** An error report's answer. */
+  reportAnswer: 16 * 1024,
+  /** One push: a token answer or one event of the push stream. */
+  push: 64 * 1024,
+  /** One hub message or negotiation answer. */
+  hubMessage: 1024 * 1024,
+  /** Any other reply. */
+  other: 256 * 1024,
+} as const;
+
+export class ReplyTooLargeError extends Error {
+  constructor(url: string, limit: number) {
+    super(`the reply from ${url} is larger than ${limit} bytes and was refused`);
+    this.name = "ReplyTooLargeError";
+  }
 }
 
 export interface HttpResponse {
@@ -58,7 +91,14 @@ export class FakeHttp implements HttpClientFactory {
       send: async (request) => {
         if (closed) throw new Error("HTTP client is closed");
         this.requests.push(request);
-        const answer = Promise.resolve().then(() => this.handler(request));
+        const limit = request.maxReplyBytes ?? ReplyLimits.other;
+        const answer = Promise.resolve()
+          .then(() => this.handler(request))
+          .then((response) => {
+            if (new TextEncoder().encode(response.body).length > limit)
+              throw new ReplyTooLargeError(request.url, limit);
+            return response;
+          });
         const { timeoutMs } = request;
         if (timeoutMs === undefined) return answer;
         let timer: ReturnType<typeof setTimeout> | undefined;

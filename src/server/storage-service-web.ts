@@ -2,7 +2,12 @@ import { formatDuration } from "../core/duration-text.ts";
 import { parseHttpDate } from "../core/http-date.ts";
 import { type JsonValue, messageOf, parseJson } from "../core/json.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
-import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http-client.ts";
+import {
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  ReplyLimits,
+} from "../platform/http-client.ts";
 import { platform } from "../platform/platform.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
@@ -40,7 +45,12 @@ export class StorageServiceWeb implements WebService {
 
   async getHttp(url: string, token: string): Promise<JsonValue | false> {
     if (token === "") return false;
-    const response = await this.send({ method: "GET", url, headers: commonHeaders(bearer(token)) });
+    const response = await this.send({
+      method: "GET",
+      url,
+      headers: commonHeaders(bearer(token)),
+      maxReplyBytes: ReplyLimits.trackingSettings,
+    });
     return response.status === 200 ? parseJson(response.body) : false;
   }
 
@@ -81,7 +91,12 @@ export class StorageServiceWeb implements WebService {
   }
 
   private sendWithNewToken(url: string): Promise<HttpResponse> {
-    return this.http.send({ method: "GET", url, headers: commonHeaders("") });
+    return this.http.send({
+      method: "GET",
+      url,
+      headers: commonHeaders(""),
+      maxReplyBytes: ReplyLimits.configuration,
+    });
   }
 
   async getDifferenceBetweenTime(date: string | undefined): Promise<void> {

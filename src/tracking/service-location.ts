@@ -4,7 +4,7 @@ import { formatTimeText, parseTimeText } from "../core/time-text.ts";
 import { AppInformation } from "../diagnostics/app-information.ts";
 import { reportError } from "../diagnostics/error-handling.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
-import type { HttpClient } from "../platform/http-client.ts";
+import { type HttpClient, ReplyLimits } from "../platform/http-client.ts";
 import type { PositionFix, PositionSubscription } from "../platform/location-provider.ts";
 import { platform } from "../platform/platform.ts";
 import type { SqlRow, SqlValue } from "../platform/sql-database.ts";
@@ -399,6 +399,7 @@ export class ServiceLocation {
         headers: UPLOAD_HEADERS,
         body,
         timeoutMs: UPLOAD_TIMEOUT_MS,
+        maxReplyBytes: ReplyLimits.uploadAnswer,
       });
       if (reply.status === 200) {
         const decoded = parseJson(reply.body);

@@ -1,5 +1,5 @@
-// Two starts at once against a damaged settings.db: one service run, which moves the file aside
-// once, says so once, and serves messages.
+// Two starts at once against a damaged store (the settings, the tray): one service run, which
+// moves the file aside once, says so once, and serves messages.
 import {
   existsSync,
   mkdirSync,
@@ -20,15 +20,21 @@ import { MemoryLog } from "../../src/platform/debug-log.ts";
 import { appProcesses } from "../support/app-processes.ts";
 
 const root = mkdtempSync(join(tmpdir(), "quorvan-damaged-start-"));
-const dataDir = join(root, "data");
+const STORES = ["settings.db", "tray.db"] as const;
 const hosts: LinuxBackgroundServiceHost[] = [];
-const log = () => (existsSync(serviceLogPath(dataDir)) ? readFileSync(serviceLogPath(dataDir), "utf8") : "");
-const runs = () => [...log().matchAll(/background service started \(pid (\d+)\)/g)].map((m) => Number(m[1]));
+const log = (dataDir: string) =>
+  existsSync(serviceLogPath(dataDir)) ? readFileSync(serviceLogPath(dataDir), "utf8") : "";
+const runs = (dataDir: string) =>
+  [...log(dataDir).matchAll(/background service started \(pid (\d+)\)/g)].map((m) => Number(m[1]));
 
 afterAll(() => {
   for (const host of hosts) host.close();
   // A start that lost the race may still be loading: once the run is killed it would take over.
-  for (const pid of new Set([...runs(), ...appProcesses(dataDir, "service")])) {
+  const pids = STORES.flatMap((store) => {
+    const dataDir = join(root, store);
+    return [...runs(dataDir), ...appProcesses(dataDir, "service")];
+  });
+  for (const pid of new Set(pids)) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {
@@ -38,9 +44,10 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-it("starts one run that moves the damaged settings aside once", async () => {
+it.each(STORES)("starts one run that moves a damaged %s aside once", async (store) => {
+  const dataDir = join(root, store);
   mkdirSync(dataDir, { mode: 0o700 });
-  writeFileSync(join(dataDir, "settings.db"), Buffer.alloc(8192, 0xa5), { mode: 0o600 });
+  writeFileSync(join(dataDir, store), Buffer.alloc(8192, 0xa5), { mode: 0o600 });
   const env = {
     ...process.env,
     XDG_RUNTIME_DIR: "",
@@ -64,7 +71,8 @@ it("starts one run that moves the damaged settings aside once", async () => {
   const [first, second] = [host(), host()];
   await Promise.all([first.startService(), second.startService()]);
   expect(await first.isRunning()).toBe(true);
-  await expect.poll(() => runs().length, { timeout: 10_000 }).toBe(1);
-  expect(log().match(/settings\.db was damaged/g)).toHaveLength(1);
-  expect(readdirSync(dataDir).filter((f) => /^settings\.db\.damaged-\d{8}T\d{9}Z$/.test(f))).toHaveLength(1);
+  await expect.poll(() => runs(dataDir).length, { timeout: 10_000 }).toBe(1);
+  expect(log(dataDir).split(`${store} was damaged`)).toHaveLength(2);
+  const keptAside = new RegExp(`^${store.replace(".", "\\.")}\\.damaged-\\d{8}T\\d{9}Z$`);
+  expect(readdirSync(dataDir).filter((f) => keptAside.test(f))).toHaveLength(1);
 });

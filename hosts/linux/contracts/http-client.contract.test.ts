@@ -7,6 +7,7 @@ import {
   type HttpClientFactory,
   HttpTimeoutError,
   httpResponse,
+  ReplyTooLargeError,
 } from "../../../src/platform/http-client.ts";
 import { NodeHttpClientFactory } from "../http/http-client.ts";
 import { makeTestCertificates } from "../test-fixtures/test-ca.ts";
@@ -122,6 +123,19 @@ describe.each(implementations)("HTTP client: %s", (_name, makeFactory) => {
       .create()
       .send({ method: "GET", url: `${origin}/slow`, headers: [], timeoutMs: 200 });
     await expect(sent).rejects.toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it.each([
+    ["at its limit is read", 1000, 1000],
+    ["one byte over its limit is refused", 1000, 1001],
+    ["over the default limit is refused", undefined, 256 * 1024 + 1],
+  ])("a reply %s", async (_case, maxReplyBytes, size) => {
+    behaviour = () => ({ status: 200, body: "ب".repeat(size / 2) + "x".repeat(size % 2) });
+    const sent = makeFactory()
+      .create()
+      .send({ method: "GET", url: `${origin}/big`, headers: [], maxReplyBytes });
+    if (size <= (maxReplyBytes ?? 0)) expect((await sent).body).toHaveLength(size / 2);
+    else await expect(sent).rejects.toBeInstanceOf(ReplyTooLargeError);
   });
 
   it("refuses to send once closed", async () => {

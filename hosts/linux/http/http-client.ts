@@ -7,6 +7,8 @@ import {
   type HttpRequest,
   type HttpResponse,
   HttpTimeoutError,
+  ReplyLimits,
+  ReplyTooLargeError,
 } from "../../../src/platform/http-client.ts";
 import { plainHttpAllowed } from "./loopback-host.ts";
 import { describeNetworkFailure } from "./network-failure.ts";
@@ -82,9 +84,22 @@ class NodeHttpClient implements HttpClient {
             : describeNetworkFailure(error, request.url),
         );
       };
+      const limit = request.maxReplyBytes ?? ReplyLimits.other;
+      const refuse = () => {
+        clearTimeout(timer);
+        req.destroy();
+        reject(new ReplyTooLargeError(request.url, limit));
+      };
       const req = (secure ? https : http).request(options, (res) => {
+        // Read as it comes and counted, so an oversized reply is dropped before it is held.
+        if (Number(res.headers["content-length"] ?? 0) > limit) return refuse();
         const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        res.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > limit) return refuse();
+          chunks.push(chunk);
+        });
         res.on("error", fail);
         res.on("aborted", () => fail(new Error(`response from ${request.url} was cut off`)));
         res.on("end", () => {

@@ -1,5 +1,6 @@
 import http from "node:http";
 import https from "node:https";
+import { ReplyLimits, ReplyTooLargeError } from "../../../src/platform/http-client.ts";
 
 export interface TextRequest {
   method: string;
@@ -9,6 +10,8 @@ export interface TextRequest {
   /** The agent of the trusted CAs (trustAgent); verification stays on. */
   agent: https.Agent;
   timeoutMs?: number;
+  /** The most the reply's body may hold, in bytes; a larger one fails with a ReplyTooLargeError. */
+  maxReplyBytes?: number;
   /** Ends the request at once when it fires. */
   onAbort?: (abort: () => void) => void;
 }
@@ -33,9 +36,21 @@ export function requestText(request: TextRequest): Promise<TextResponse> {
           ? request.headers
           : { ...request.headers, "Content-Length": String(Buffer.byteLength(request.body)) },
     };
+    const limit = request.maxReplyBytes ?? ReplyLimits.other;
+    const refuse = () => {
+      clearTimeout(timer);
+      req.destroy();
+      reject(new ReplyTooLargeError(request.url, limit));
+    };
     const onResponse = (res: http.IncomingMessage) => {
+      if (Number(res.headers["content-length"] ?? 0) > limit) return refuse();
       const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      let size = 0;
+      res.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limit) return refuse();
+        chunks.push(chunk);
+      });
       res.on("error", reject);
       res.on("end", () => {
         clearTimeout(timer);

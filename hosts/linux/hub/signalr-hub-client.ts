@@ -9,6 +9,7 @@ import {
   TimeoutError,
 } from "@microsoft/signalr";
 import WebSocket from "ws";
+import { ReplyLimits } from "../../../src/platform/http-client.ts";
 import type {
   HubClientFactory,
   HubConnection,
@@ -48,6 +49,7 @@ class TrustingHttpClient extends HttpClient {
         body: typeof request.content === "string" ? request.content : undefined,
         agent: this.agent,
         timeoutMs: request.timeout || undefined,
+        maxReplyBytes: ReplyLimits.hubMessage,
         onAbort: (abort) => {
           if (request.abortSignal) request.abortSignal.onabort = abort;
         },
@@ -76,6 +78,8 @@ const trustingWebSocket = (secureContext: tls.SecureContext, handshakeTimeout: n
         secureContext,
         rejectUnauthorized: true,
         handshakeTimeout,
+        // ws takes up to 100 MB a frame by default; a larger message closes the connection.
+        maxPayload: ReplyLimits.hubMessage,
       };
       super(url, protocols, trusted);
     }

@@ -8,6 +8,11 @@ import type {
   NotificationChannel,
   NotificationSpec,
 } from "../../../src/platform/local-notifications.ts";
+import {
+  type DamagedDatabaseHandler,
+  isDamagedDatabaseError,
+  moveDamagedAside,
+} from "../storage/damaged-database.ts";
 import { openSharedDatabase } from "../storage/sqlite-settings-storage.ts";
 
 /** The tray's own SQLite file in the data folder, shared by both processes. */
@@ -97,8 +102,37 @@ export class NotificationTray implements LocalNotifications, AlertNotifications 
   }
 
   /** Opens the installation's tray file in `dataDir`. */
-  static open(dataDir: string, options: NotificationTrayOptions = {}): NotificationTray {
-    return new NotificationTray(openSharedDatabase(path.join(dataDir, TRAY_DB_FILE)), options);
+  /**
+   * The tray of the data folder. A damaged file is moved aside and a new, empty tray started (the
+   * notifications shown are lost, nothing else), so the app still starts; `onDamaged` hears of it.
+   */
+  static open(
+    dataDir: string,
+    options: NotificationTrayOptions = {},
+    onDamaged: DamagedDatabaseHandler = () => {},
+  ): NotificationTray {
+    const file = path.join(dataDir, TRAY_DB_FILE);
+    const open = () => {
+      const db = openSharedDatabase(file);
+      try {
+        const check = db.pragma("quick_check", { simple: true });
+        if (check !== "ok")
+          throw Object.assign(new Error(`database disk image is malformed: ${String(check)}`), {
+            code: "SQLITE_CORRUPT",
+          });
+        return new NotificationTray(db, options);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+    };
+    try {
+      return open();
+    } catch (error) {
+      if (!isDamagedDatabaseError(error)) throw error;
+      onDamaged({ file, movedTo: moveDamagedAside(file), error });
+      return open();
+    }
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {

@@ -4,6 +4,7 @@ import http from "node:http";
 import https from "node:https";
 import { join } from "node:path";
 import { messageOf } from "../../../src/core/json.ts";
+import { ReplyLimits } from "../../../src/platform/http-client.ts";
 import type { PushMessage, PushMessaging } from "../../../src/platform/push-messaging.ts";
 import { requestText } from "../http/https-text.ts";
 import { trustAgent } from "../http/trust-context.ts";
@@ -86,6 +87,7 @@ export class SandboxPushMessaging implements PushMessaging {
       body: JSON.stringify({ installation: this.installation }),
       agent: trustAgent(this.options.extraCaPem),
       timeoutMs: REQUEST_TIMEOUT_MS,
+      maxReplyBytes: ReplyLimits.push,
     });
     if (response.status !== 200) throw new Error(`push token request answered ${response.status}`);
     const token = (JSON.parse(response.body) as { token?: unknown }).token;
@@ -101,6 +103,7 @@ export class SandboxPushMessaging implements PushMessaging {
       headers: {},
       agent: trustAgent(this.options.extraCaPem),
       timeoutMs: REQUEST_TIMEOUT_MS,
+      maxReplyBytes: ReplyLimits.push,
     });
     if (response.status < 200 || response.status > 299) {
       throw new Error(`push token deletion answered ${response.status}`);
@@ -151,6 +154,14 @@ export class SandboxPushMessaging implements PushMessaging {
           this.deliver(pending.slice(0, end));
           pending = pending.slice(end + 2);
           end = pending.indexOf("\n\n");
+        }
+        // Only the event being read is held: one that grows past a push's size ends the stream.
+        if (pending.length > ReplyLimits.push) {
+          pending = "";
+          res.destroy();
+          this.streamEnded(
+            new Error(`a push event is larger than ${ReplyLimits.push} bytes and was refused`),
+          );
         }
       });
       res.on("end", () => this.streamEnded(null));
