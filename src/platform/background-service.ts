@@ -22,7 +22,10 @@ export interface BackgroundServiceHost {
   /** Starts the service when it is not running; a running one is left alone. */
   startService(): Promise<void>;
   isRunning(): Promise<boolean>;
-  /** Sends a message to the service; lost when nobody listens there. */
+  /**
+   * Sends a message to the service; lost when nobody listens there. Sent while the service is not
+   * answering, it waits (in order, a bounded number) until the service answers.
+   */
   send(event: string, data?: ServiceMessageData): void;
   /** Listens for an event that the service sends. */
   on(event: string, listener: ServiceMessageListener): void;
@@ -57,6 +60,19 @@ export class FakeServiceChannel {
   starts = 0;
   stopped = false;
   private readonly serviceListeners: Listeners = new Map();
+  private readonly pending: Array<{ event: string; data: ServiceMessageData }> = [];
+  private answering = true;
+
+  /** The service stops answering, as a killed one does: messages to it wait. */
+  serviceGone(): void {
+    this.answering = false;
+  }
+
+  /** A service answers again, with `listen`'s listeners on: what waited is delivered in order. */
+  serviceBack(): void {
+    this.answering = true;
+    for (const { event, data } of this.pending.splice(0)) this.deliver(this.serviceListeners, event, data);
+  }
   private readonly foregroundListeners: Listeners = new Map();
 
   private deliver(listeners: Listeners, event: string, data: ServiceMessageData): void {
@@ -98,7 +114,8 @@ export class FakeServiceChannel {
     isRunning: async () => this.running,
     send: (event, data = null) => {
       this.toService.push({ event, data });
-      this.deliver(this.serviceListeners, event, data);
+      if (this.answering) this.deliver(this.serviceListeners, event, data);
+      else this.pending.push({ event, data });
     },
     on: (event, listener) => listen(this.foregroundListeners, event, listener),
   };

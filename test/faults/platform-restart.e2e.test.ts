@@ -1,5 +1,5 @@
 // The platform's servers gone for a while and back on the same addresses: the service's hub comes
-// back by itself, uploads resume, and the service and the screen keep running.
+// back by itself within two ticks, uploads resume, and the service and the screen keep running.
 import net from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type AppHarness, eventually } from "../e2e/app-harness.ts";
@@ -67,6 +67,8 @@ it.each([8, 25])(
     console.info(
       `platform down ${downSeconds} s: hub back ${ticks.toFixed(1)} ticks after the servers returned`,
     );
+    // However long the outage: the tick reopens a reconnect that is still waiting out its delay.
+    expect(ticks).toBeLessThanOrEqual(2);
   },
   360_000,
 );

@@ -20,6 +20,10 @@ type Channel = {
   service: ServiceInstance;
   /** What the channel wrote about failing listeners. */
   failures(): string[];
+  /** The service stops answering, as a killed one does. */
+  serviceGone(): Promise<void>;
+  /** A new run answers, `listen` putting its listeners on first, as the service's start does. */
+  serviceBack(listen: (service: ServiceInstance) => void): Promise<void>;
   close(): void;
 };
 
@@ -35,12 +39,10 @@ async function linuxChannel(): Promise<Channel> {
   const lock = ServiceLock.tryAcquire(dir);
   if (lock === null) throw new Error("the fresh runtime folder's lock is taken");
   const log = new MemoryLog();
-  const service = await LinuxServiceInstance.listen({
-    runtimeDir: dir,
-    lock,
-    log,
-    onStopped: () => {},
-  });
+  let stopped = () => {};
+  const listen = async (runLock: ServiceLock) =>
+    LinuxServiceInstance.listen({ runtimeDir: dir, lock: runLock, log, onStopped: () => stopped() });
+  let service = await listen(lock);
   const host = new LinuxBackgroundServiceHost({
     runtimeDir: dir,
     dataDir: dir,
@@ -52,6 +54,20 @@ async function linuxChannel(): Promise<Channel> {
     host,
     service,
     failures: () => log.lines.filter((line) => line.startsWith("listener for")),
+    serviceGone: async () => {
+      await new Promise<void>((resolve) => {
+        stopped = resolve;
+        service.stopSelf();
+      });
+      // The foreground has seen its connection end.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    },
+    serviceBack: async (listenersOf) => {
+      const runLock = ServiceLock.tryAcquire(dir);
+      if (runLock === null) throw new Error("the stopped run's lock is still taken");
+      service = await listen(runLock);
+      listenersOf(service);
+    },
     close: () => {
       host.close();
       service.stopSelf();
@@ -65,6 +81,11 @@ async function fakeChannel(): Promise<Channel> {
     host: channel.host,
     service: channel.service,
     failures: () => channel.listenerFailures,
+    serviceGone: async () => channel.serviceGone(),
+    serviceBack: async (listenersOf) => {
+      listenersOf(channel.service);
+      channel.serviceBack();
+    },
     close: () => {},
   };
 }
@@ -127,6 +148,26 @@ describe.each(implementations)("service channel: %s", (_name, open) => {
     channel.host.send("marker");
     await until(() => seen.length === 2, "the second marker");
     expect(seen).toEqual(["marker", "marker"]);
+    channel.close();
+  });
+
+  it("delivers what was sent while the service was not answering, in order, once a run answers", async () => {
+    const channel = await open();
+    await channel.serviceGone();
+    channel.host.send("setAsBackground");
+    channel.host.send("setAsForeground", MAP);
+    const received: Array<[string, ServiceMessageData]> = [];
+    await channel.serviceBack((service) => {
+      for (const event of ["setAsBackground", "setAsForeground"])
+        service.on(event, (data) => received.push([event, data]));
+    });
+    await until(() => received.length === 2, "both messages at the new run");
+    expect(received).toEqual([
+      ["setAsBackground", null],
+      ["setAsForeground", MAP],
+    ]);
+    channel.host.send("setAsBackground");
+    await until(() => received.length === 3, "a message sent once it answers");
     channel.close();
   });
 });

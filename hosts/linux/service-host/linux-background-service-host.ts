@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { closeSync, openSync } from "node:fs";
+import { closeSync, type FSWatcher, openSync, watch } from "node:fs";
 import net from "node:net";
+import path from "node:path";
 import type {
   BackgroundServiceHost,
   ServiceHostConfiguration,
@@ -28,10 +29,15 @@ export interface ForegroundHostOptions {
   reconnectMs?: number;
 }
 
+/** How many messages wait for a service that is not answering; beyond it the oldest go. */
+export const PENDING_MESSAGES_BOUND = 100;
+
 /**
  * The foreground's side of the service: starts the service process detached (so it outlives the
- * foreground) and keeps one connection to its socket, reconnecting when the service restarts.
- * Nothing is queued: a message sent while not connected is lost.
+ * foreground) and keeps one connection to its socket, reconnecting when the service restarts (at
+ * once when its socket appears). A message sent while the service is not answering waits, in
+ * order, and goes out once it answers: a service started again must be in the mode the page last
+ * asked for. At most {@link PENDING_MESSAGES_BOUND} wait.
  */
 export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   private configuration: ServiceHostConfiguration | null = null;
@@ -42,6 +48,9 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   private retry: NodeJS.Timeout | null = null;
   private waiters: Array<() => void> = [];
   private closed = false;
+  private readonly pending: Array<{ event: string; data: ServiceMessageData }> = [];
+  private pendingDropped = 0;
+  private socketWatch: FSWatcher | null = null;
 
   constructor(private readonly options: ForegroundHostOptions) {
     this.refused = new RefusedLines(options.log);
@@ -70,8 +79,35 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   }
 
   send(event: string, data: ServiceMessageData = null): void {
-    if (!writeMessage(this.socket, event, data)) {
-      this.options.log.write(`message ${event} lost: the background service is not connected`);
+    if (this.closed) {
+      this.options.log.write(`message ${event} lost: the connection to the background service is closed`);
+      return;
+    }
+    if (this.pending.length === 0 && writeMessage(this.socket, event, data)) return;
+    this.pending.push({ event, data });
+    if (this.pending.length > PENDING_MESSAGES_BOUND) {
+      const dropped = this.pending.shift();
+      // Once per outage: a page that keeps sending must not fill the log.
+      if (this.pendingDropped++ === 0)
+        this.options.log.write(
+          `the background service is not answering: ${PENDING_MESSAGES_BOUND} messages wait for it, ` +
+            `the oldest are dropped (first ${dropped?.event})`,
+        );
+    }
+    this.keepConnected();
+  }
+
+  /** The messages that waited, in order, once the service answers. */
+  private sendPending(): void {
+    if (this.pendingDropped > 0)
+      this.options.log.write(
+        `${this.pendingDropped} messages to the background service were dropped while it was not answering`,
+      );
+    this.pendingDropped = 0;
+    while (this.pending.length > 0) {
+      const { event, data } = this.pending[0];
+      if (!writeMessage(this.socket, event, data)) return;
+      this.pending.shift();
     }
   }
 
@@ -82,6 +118,13 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   /** Drops the connection and stops reconnecting; the service itself keeps running. */
   close(): void {
     this.closed = true;
+    this.socketWatch?.close();
+    this.socketWatch = null;
+    if (this.pending.length > 0)
+      this.options.log.write(
+        `${this.pending.length} messages to the background service lost: the app closes`,
+      );
+    this.pending.length = 0;
     if (this.retry) clearTimeout(this.retry);
     this.attempt?.destroy();
     this.socket?.destroy();
@@ -152,6 +195,7 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
       this.attempt = null;
       this.socket = socket;
       readMessages(socket, this.listeners, this.refused, this.options.log);
+      this.sendPending();
       for (const waiter of this.waiters.splice(0)) waiter();
     });
     socket.on("error", () => {
@@ -161,12 +205,34 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
       if (this.attempt === socket) this.attempt = null;
       if (this.socket === socket) this.socket = null;
       if (this.closed) return;
+      this.watchForSocket();
       this.retry = setTimeout(() => {
         this.retry = null;
         this.keepConnected();
       }, this.options.reconnectMs ?? 500);
       this.retry.unref();
     });
+  }
+
+  /**
+   * Tries at once when the service's socket appears, so a service started again hears the
+   * foreground before it has anything to relay; the pause between tries stays the fallback.
+   */
+  private watchForSocket(): void {
+    if (this.socketWatch || this.closed) return;
+    const socketFile = path.basename(serviceSocketPath(this.options.runtimeDir));
+    try {
+      this.socketWatch = watch(this.options.runtimeDir, (_change, name) => {
+        if (name === socketFile && !this.socket) this.keepConnected();
+      });
+      this.socketWatch.on("error", () => {
+        this.socketWatch?.close();
+        this.socketWatch = null;
+      });
+      this.socketWatch.unref();
+    } catch {
+      // Without a watch the pause between tries still finds the service.
+    }
   }
 }
 

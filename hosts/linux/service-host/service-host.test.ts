@@ -13,7 +13,7 @@ import { SERVICE_NODE_OPTIONS } from "../launch/app-command.ts";
 import { prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
 import { NotificationTray } from "../notifications/notification-tray.ts";
 import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
-import { LinuxBackgroundServiceHost } from "./linux-background-service-host.ts";
+import { LinuxBackgroundServiceHost, PENDING_MESSAGES_BOUND } from "./linux-background-service-host.ts";
 import { serviceLogPath } from "./service-files.ts";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "qv-svc-"));
@@ -49,12 +49,12 @@ async function installation() {
     QUORVAN_RESOLVERS: `127.0.0.1:${await refusedPort()}`,
   };
   const runtimeDir = prepareRuntimeDir(readLinuxConfig(env), env);
-  const newHost = () => {
+  const newHost = (log = new MemoryLog()) => {
     const host = new LinuxBackgroundServiceHost({
       runtimeDir,
       dataDir,
       env,
-      log: new MemoryLog(),
+      log,
       reconnectMs: 50,
     });
     hosts.push(host);
@@ -150,7 +150,7 @@ describe("the background service in its own process", () => {
     }
   });
 
-  it("loses a message sent while the service is not there, and queues nothing", async () => {
+  it("keeps messages sent while the service is not there and delivers them in order once it answers", async () => {
     const { newHost } = await installation();
     const host = newHost();
     const offers = collect(host, "GetAvailableRequest");
@@ -158,9 +158,24 @@ describe("the background service in its own process", () => {
     await host.startService();
     host.send("backGroundAction", tripOffer("2"));
     host.send("backGroundAction", tripOffer("3"));
-    // The socket keeps order, so a queued first message would have answered before these.
-    await expect.poll(() => offers.length, { timeout: 10_000 }).toBe(2);
-    expect(offers).toEqual([{ data: '{"id":2}' }, { data: '{"id":3}' }]);
+    await expect.poll(() => offers.length, { timeout: 10_000 }).toBe(3);
+    expect(offers).toEqual([{ data: '{"id":1}' }, { data: '{"id":2}' }, { data: '{"id":3}' }]);
+  });
+
+  it("keeps the newest messages up to its bound, and says so once when the bound is hit", async () => {
+    const { newHost } = await installation();
+    const hostLog = new MemoryLog();
+    const host = newHost(hostLog);
+    const offers = collect(host, "GetAvailableRequest");
+    for (let i = 1; i <= PENDING_MESSAGES_BOUND + 3; i++) host.send("backGroundAction", tripOffer(String(i)));
+    expect(hostLog.lines.filter((line) => line.includes("the oldest are dropped"))).toHaveLength(1);
+    await host.startService();
+    await expect.poll(() => offers.length, { timeout: 10_000 }).toBe(PENDING_MESSAGES_BOUND);
+    expect(offers[0]).toEqual({ data: '{"id":4}' });
+    expect(offers.at(-1)).toEqual({ data: `{"id":${PENDING_MESSAGES_BOUND + 3}}` });
+    expect(hostLog.lines).toContain(
+      "3 messages to the background service were dropped while it was not answering",
+    );
   });
 
   it("loses a message the other side has no listener for", async () => {
