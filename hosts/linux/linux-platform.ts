@@ -4,6 +4,7 @@ import type Database from "better-sqlite3";
 import { reportError } from "../../src/diagnostics/error-handling.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import type { DebugLog } from "../../src/platform/debug-log.ts";
+import type { KeyValueStorage } from "../../src/platform/key-value-storage.ts";
 import { runtimeTimer } from "../../src/platform/periodic-timer.ts";
 import { installPlatform, type Platform } from "../../src/platform/platform.ts";
 import { TcpConnectivityProbe } from "./connectivity/tcp-connectivity-probe.ts";
@@ -24,6 +25,7 @@ import {
   moveDamagedAside,
 } from "./storage/damaged-database.ts";
 import { loadOrCreateKey, ProtectedStorage } from "./storage/protected-storage.ts";
+import { ReopeningSettingsFile } from "./storage/reopening-settings-file.ts";
 import {
   openSharedDatabase,
   SETTINGS_DB_FILE,
@@ -43,8 +45,14 @@ export const unavailable = <T extends object>(facility: string): T =>
 /**
  * The settings database's two stores: plain settings and the encrypted access token. A damaged
  * file is moved aside and a new one started, so the app still starts; `onDamaged` hears of it.
+ * Each store opens the file again when the one at its path is no longer the one it holds (the
+ * other process replaced it); `onReplaced` hears of that.
  */
-export function openSettingsStorages(dataDir: string, onDamaged: DamagedDatabaseHandler = () => {}) {
+export function openSettingsStorages(
+  dataDir: string,
+  onDamaged: DamagedDatabaseHandler = () => {},
+  onReplaced: (file: string) => void = () => {},
+) {
   const file = path.join(dataDir, SETTINGS_DB_FILE);
   const key = loadOrCreateKey(dataDir);
   const open = () => {
@@ -53,21 +61,39 @@ export function openSettingsStorages(dataDir: string, onDamaged: DamagedDatabase
       checkSound(db);
       return {
         db,
-        settingsStorage: new SqliteSettingsStorage(db),
-        protectedStorage: new ProtectedStorage(db, key),
+        stores: {
+          settingsStorage: new SqliteSettingsStorage(db),
+          protectedStorage: new ProtectedStorage(db, key),
+        },
       };
     } catch (error) {
       db.close();
       throw error;
     }
   };
-  try {
-    return open();
-  } catch (error) {
-    if (!isDamagedDatabaseError(error)) throw error;
-    onDamaged({ file, movedTo: moveDamagedAside(file), error });
-    return open();
-  }
+  const openSound = () => {
+    try {
+      return open();
+    } catch (error) {
+      if (!isDamagedDatabaseError(error)) throw error;
+      onDamaged({ file, movedTo: moveDamagedAside(file), error });
+      return open();
+    }
+  };
+  const settingsFile = new ReopeningSettingsFile(file, openSound, onReplaced);
+  const onCurrentFile = (pick: "settingsStorage" | "protectedStorage"): KeyValueStorage => ({
+    loadAll: async () => settingsFile.current().stores[pick].loadAll(),
+    write: async (key, value) => settingsFile.current().stores[pick].write(key, value),
+  });
+  return {
+    /** The handle on the file held now. */
+    get db(): Database.Database {
+      return settingsFile.current().db;
+    },
+    settingsStorage: onCurrentFile("settingsStorage"),
+    protectedStorage: onCurrentFile("protectedStorage"),
+    close: () => settingsFile.close(),
+  };
 }
 
 /** The settings file is small: check every page once at open, not only the ones read first. */
@@ -102,16 +128,21 @@ export function installLinuxPlatform(
 ): LinuxPlatform {
   // One clock for every adapter and the system; a test injects its own to step it.
   const clock = overrides.clock ?? systemClock;
-  // Reported once the platform is installed: the report needs it.
-  const damaged: Array<() => void> = [];
-  const storages = openSettingsStorages(config.dataDir, (found) =>
-    damaged.push(() =>
-      reportDamagedStore(
-        log,
-        found,
-        "the settings and the sign-in in it are lost; the driver signs in again",
-      ),
-    ),
+  // Reported once the platform is installed (the report needs it), at once after that.
+  let damaged: Array<() => void> | null = [];
+  const whenInstalled = (report: () => void) => (damaged ? damaged.push(report) : report());
+  const storages = openSettingsStorages(
+    config.dataDir,
+    (found) => {
+      const report = () =>
+        reportDamagedStore(
+          log,
+          found,
+          "the settings and the sign-in in it are lost; the driver signs in again",
+        );
+      whenInstalled(report);
+    },
+    (file) => log.write(`${file} was replaced by the other process: opened again`),
   );
   const extraCaPem = readExtraCa(config);
   const tracking = trackingFacilities({
@@ -127,7 +158,7 @@ export function installLinuxPlatform(
       ),
   });
   const tray = NotificationTray.open(config.dataDir, {}, (found) =>
-    damaged.push(() => reportDamagedStore(log, found, "the notifications it showed are gone")),
+    whenInstalled(() => reportDamagedStore(log, found, "the notifications it showed are gone")),
   );
   const notifications = withDesktop(
     tray,
@@ -178,6 +209,7 @@ export function installLinuxPlatform(
   };
   installPlatform(built);
   for (const report of damaged) report();
+  damaged = null;
   return {
     platform: built,
     tray,
@@ -186,7 +218,7 @@ export function installLinuxPlatform(
       serviceHost?.close();
       tracking.close();
       tray.close();
-      storages.db.close();
+      storages.close();
     },
   };
 }

@@ -14,7 +14,9 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { openSettingsStorages } from "../linux-platform.ts";
 import { LineChild } from "../test-fixtures/line-child.ts";
+import { moveDamagedAside } from "./damaged-database.ts";
 import { KEY_FILE, KeyFileError, loadOrCreateKey, ProtectedStorage } from "./protected-storage.ts";
+import { SETTINGS_DB_FILE } from "./sqlite-settings-storage.ts";
 
 const SETTINGS_PROCESS = fileURLToPath(new URL("../test-fixtures/settings-process.ts", import.meta.url));
 const TOKEN = "eyJhbGciOi.secret-token-7f3a9c";
@@ -83,6 +85,35 @@ describe("settings shared by two processes", () => {
         "0:00:03.250000",
       );
     }
+  });
+
+  it.each([
+    ["moved aside and a new file started by the other process", true],
+    ["moved aside with no file in its place yet", false],
+  ])("opens the file again when the one it holds was %s", async (_case, otherStartsNew) => {
+    const dataDir = freshDir();
+    const service = await startSettingsProcess(dataDir);
+    await service.ask({ op: "write", key: "imei", value: '{"imei":"v1","isOnline":true}' });
+    await service.ask({ op: "write", key: "accessToken", value: TOKEN });
+
+    // The other process finds the file damaged at its start, as the damaged-file handling does.
+    moveDamagedAside(path.join(dataDir, SETTINGS_DB_FILE));
+    if (otherStartsNew) {
+      const foreground = await startSettingsProcess(dataDir);
+      await foreground.ask({ op: "write", key: "imei", value: '{"imei":"v1","isOnline":false}' });
+    }
+
+    const imei = (await service.ask<Answer>({ op: "reload", key: "imei" })).value;
+    expect(imei).toBe(otherStartsNew ? '{"imei":"v1","isOnline":false}' : null);
+    expect((await service.ask<Answer>({ op: "read", key: "accessToken" })).value).toBeNull();
+    // What it writes from now on is in the file the other process reads.
+    await service.ask({ op: "write", key: "DifferenceDuration", value: "0:00:01.000000" });
+    const reader = await startSettingsProcess(dataDir);
+    expect((await reader.ask<Answer>({ op: "read", key: "DifferenceDuration" })).value).toBe(
+      "0:00:01.000000",
+    );
+    await service.stop();
+    expect(service.stderr).toContain("settings.db was replaced by the other process: opened again");
   });
 
   it("never stores or logs the access token in plain text", async () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, statSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import Database from "better-sqlite3";
 import type {
   SqlDatabase,
@@ -11,6 +11,7 @@ import {
   isDamagedDatabaseError,
   moveDamagedAside,
 } from "../storage/damaged-database.ts";
+import { fileIdentity } from "../storage/file-identity.ts";
 import { whenNotBusy } from "../storage/when-not-busy.ts";
 
 export interface SqliteOptions {
@@ -112,16 +113,6 @@ export class SqliteDatabaseFactory implements SqlDatabaseFactory {
       handle.close();
       throw error;
     }
-  }
-}
-
-/** The identity of the file at `path` now; null when there is none. */
-function fileIdentity(path: string): string | null {
-  try {
-    const stat = statSync(path);
-    return `${stat.dev}:${stat.ino}`;
-  } catch {
-    return null;
   }
 }
 
