@@ -1,6 +1,7 @@
 // The Android gate: the Android project (autolinking, resources and permissions against the
 // code), types against the real libraries, the adapters' tests, the release bundle, its Hermes
-// bytecode, and a smoke run of that bundle on a fake native layer.
+// bytecode, a smoke run of that bundle on a fake native layer, and a run of it on a real
+// (older) Hermes VM.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, statSync } from "node:fs";
 import path from "node:path";
@@ -55,6 +56,11 @@ const steps = [
     "smoke run of the release bundle on a fake native layer",
     process.execPath,
     [path.join(app, "gate", "smoke.mjs"), bundle],
+  ],
+  [
+    "the release bundle on the Hermes VM of hermes-engine-cli",
+    process.execPath,
+    [path.join(app, "gate", "hermes-vm.mjs"), bundle],
   ],
 ];
 

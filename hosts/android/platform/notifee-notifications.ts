@@ -29,7 +29,8 @@ export class NotifeeNotifications implements LocalNotifications {
     await notifee.createChannel({
       id: channel.id,
       name: channel.name,
-      description: channel.description,
+      // notifee refuses a description member that is there but undefined.
+      ...(channel.description === undefined ? {} : { description: channel.description }),
       importance: IMPORTANCE[channel.importance],
       badge: channel.showBadge,
       // The device's default sound; a channel without sound names none.

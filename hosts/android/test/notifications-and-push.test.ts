@@ -105,6 +105,13 @@ describe("notifications on notifee", () => {
     expect(await new NotifeeNotifications().requestPermission()).toBe(granted);
   });
 
+  it("leaves a channel without a description without the member, which notifee would refuse", async () => {
+    const { description: _none, ...undescribed } = EVENTS;
+    await new NotifeeNotifications().createChannel(undescribed);
+    const [created] = jest.mocked(notifee.createChannel).mock.calls[0];
+    expect(Object.keys(created)).not.toContain("description");
+  });
+
   it("creates the alert channels with their accent colour", async () => {
     const alerts = alertNotificationsOf(new NotifeeNotifications());
     await alerts.initialize("resource://drawable/favicon", [

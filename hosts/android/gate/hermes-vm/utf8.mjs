@@ -1,0 +1,29 @@
+// UTF-8 for sql.js in the Hermes run (this Hermes has no TextDecoder): given to sql.js alone,
+// so the bundle sees the VM's globals as they are.
+export class TextDecoder {
+  decode(bytes = new Uint8Array(0)) {
+    let text = "";
+    for (let i = 0; i < bytes.length; ) {
+      const lead = bytes[i++];
+      if (lead < 0x80) {
+        text += String.fromCharCode(lead);
+        continue;
+      }
+      const extra = lead >= 0xf0 ? 3 : lead >= 0xe0 ? 2 : 1;
+      let code = lead & (0x3f >> extra);
+      for (let k = 0; k < extra; k++) code = (code << 6) | (bytes[i++] & 0x3f);
+      text += String.fromCodePoint(code);
+    }
+    return text;
+  }
+}
+
+/** The length in bytes of a text's UTF-8 form. */
+export function utf8Length(text) {
+  let length = 0;
+  for (const char of String(text)) {
+    const code = char.codePointAt(0);
+    length += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return length;
+}
