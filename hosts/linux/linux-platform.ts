@@ -147,6 +147,7 @@ export function installLinuxPlatform(
   const extraCaPem = readExtraCa(config);
   const tracking = trackingFacilities({
     dataDir: config.dataDir,
+    log: (line) => log.write(line),
     location: config.location,
     permission: readLocationPermission(process.env),
     clock,

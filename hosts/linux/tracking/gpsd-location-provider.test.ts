@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PositionFix } from "../../../src/platform/location-provider.ts";
+import { DroppingGpsd } from "../test-fixtures/dropping-gpsd.ts";
 import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
+import { until } from "../test-fixtures/until.ts";
 import { GpsdLocationProvider } from "./gpsd-location-provider.ts";
 
 const checksum = (sentence: string) => {
@@ -144,5 +146,64 @@ describe("gpsd location provider", () => {
     await expect(silent.currentPosition()).rejects.toThrow(
       `gpsd at 127.0.0.1:${REFUSED_PORT} (QUORVAN_LOCATION) cannot be reached: connect ECONNREFUSED`,
     );
+  });
+});
+
+describe("a position stream when gpsd goes away", () => {
+  const STREAM = { distanceFilterMeters: 0, intervalMs: 0, forcePlainLocationManager: true };
+
+  it.each([
+    ["drops the connection and comes back", true],
+    ["cannot be reached when the stream subscribes, and starts later", false],
+  ])("gets positions again after gpsd %s, and says so once each way", async (_case, upFirst) => {
+    const gpsd = await DroppingGpsd.onFreePort();
+    const lines: string[] = [];
+    const source = new GpsdLocationProvider({
+      host: "127.0.0.1",
+      port: gpsd.port,
+      permission: "granted",
+      reconnectDelaysMs: [50, 100, 200],
+      log: (line) => lines.push(line),
+    });
+    providers.push(source);
+    let fixes = 0;
+    try {
+      if (upFirst) await gpsd.start();
+      const subscription = source.positionStream(STREAM, () => fixes++);
+      if (upFirst) {
+        await until(() => fixes > 0, "a first fix", 5_000, 20);
+        await gpsd.stop();
+      }
+      // Away for several attempts.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      const before = fixes;
+      await gpsd.start();
+      await until(() => fixes > before + 2, "fixes after gpsd came back", 5_000, 20);
+      subscription.cancel();
+      expect(lines).toEqual([
+        expect.stringMatching(/^positions stopped: .*trying gpsd again$/),
+        "positions again from gpsd",
+      ]);
+    } finally {
+      await gpsd.stop();
+    }
+  });
+
+  it("stops trying once the last stream is cancelled", async () => {
+    const gpsd = await DroppingGpsd.onFreePort();
+    const source = new GpsdLocationProvider({
+      host: "127.0.0.1",
+      port: gpsd.port,
+      permission: "granted",
+      reconnectDelaysMs: [50],
+    });
+    providers.push(source);
+    const subscription = source.positionStream(STREAM, () => {});
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    subscription.cancel();
+    await gpsd.start();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(gpsd.connections).toBe(0);
+    await gpsd.stop();
   });
 });

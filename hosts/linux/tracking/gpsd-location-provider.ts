@@ -26,7 +26,14 @@ export interface GpsdOptions {
   permission: LocationPermissionSetting;
   /** How long the service check waits for gpsd's device list. */
   answerTimeoutMs?: number;
+  /** Pauses before the stream's attempts to reach gpsd again, the last one repeated. */
+  reconnectDelaysMs?: readonly number[];
+  /** Where the stream says that positions stopped and came again. */
+  log?: (line: string) => void;
 }
+
+/** A dropped gpsd is tried again soon, then every few seconds: a stream must not stay silent. */
+export const STREAM_RECONNECT_DELAYS_MS = [500, 1_000, 2_000, 4_000, 8_000];
 
 type Report = Record<string, unknown>;
 type Waiter = { resolve: (fix: PositionFix) => void; reject: (error: Error) => void };
@@ -35,8 +42,9 @@ const finite = (value: unknown): value is number => typeof value === "number" &&
 
 /**
  * Positions from a GPS receiver through gpsd's JSON protocol on TCP. One connection is opened on
- * first use and kept; a dropped connection is opened again by the next request. The location
- * service counts as on while gpsd answers and lists at least one active device.
+ * first use and kept; a dropped connection is opened again by the next request, and, while a
+ * position stream is subscribed, after a bounded pause. The location service counts as on while
+ * gpsd answers and lists at least one active device.
  */
 export class GpsdLocationProvider implements LocationProvider {
   private socket: Socket | null = null;
@@ -46,6 +54,10 @@ export class GpsdLocationProvider implements LocationProvider {
   private readonly waiters = new Set<Waiter>();
   private readonly streams = new Set<FilteredStream>();
   private closed = false;
+  private reconnect: NodeJS.Timeout | null = null;
+  private reconnectAttempts = 0;
+  /** Said once when a stream's positions stop, and once when they come again. */
+  private streamSilent = false;
 
   constructor(private readonly options: GpsdOptions) {}
 
@@ -111,15 +123,51 @@ export class GpsdLocationProvider implements LocationProvider {
   positionStream(settings: PositionStreamSettings, onFix: (fix: PositionFix) => void): PositionSubscription {
     const stream: FilteredStream = { settings, onFix, last: null };
     this.streams.add(stream);
-    this.connection().catch(() => {
-      // The stream stays subscribed; the next request opens the connection again.
+    this.streamConnection();
+    return {
+      cancel: () => {
+        this.streams.delete(stream);
+        if (this.streams.size === 0) this.stopReconnecting();
+      },
+    };
+  }
+
+  /** Opens the connection for the streams; a failure is followed by another try after a pause. */
+  private streamConnection(): void {
+    this.connection().catch((error: Error) => {
+      this.positionsStopped(error);
+      this.reconnectLater();
     });
-    return { cancel: () => this.streams.delete(stream) };
+  }
+
+  private reconnectLater(): void {
+    if (this.closed || this.streams.size === 0 || this.reconnect) return;
+    const delays = this.options.reconnectDelaysMs ?? STREAM_RECONNECT_DELAYS_MS;
+    const delay = delays[Math.min(this.reconnectAttempts, delays.length - 1)] ?? 1_000;
+    this.reconnectAttempts += 1;
+    this.reconnect = setTimeout(() => {
+      this.reconnect = null;
+      if (!this.socket && this.streams.size > 0) this.streamConnection();
+    }, delay);
+    this.reconnect.unref();
+  }
+
+  private stopReconnecting(): void {
+    if (this.reconnect) clearTimeout(this.reconnect);
+    this.reconnect = null;
+    this.reconnectAttempts = 0;
+  }
+
+  private positionsStopped(error: Error): void {
+    if (this.streamSilent || this.streams.size === 0) return;
+    this.streamSilent = true;
+    this.options.log?.(`positions stopped: ${error.message}; trying gpsd again`);
   }
 
   /** Ends the connection and fails whoever still waits for a fix. */
   close(): void {
     this.closed = true;
+    this.stopReconnecting();
     this.socket?.destroy();
     this.socket = null;
     this.failWaiters(new Error("the gpsd connection is closed"));
@@ -166,6 +214,9 @@ export class GpsdLocationProvider implements LocationProvider {
     this.socket = null;
     this.devices.clear();
     this.failWaiters(error);
+    if (this.closed) return;
+    this.positionsStopped(error);
+    this.reconnectLater();
   }
 
   private failWaiters(error: Error): void {
@@ -239,6 +290,11 @@ export class GpsdLocationProvider implements LocationProvider {
   }
 
   private deliver(fix: PositionFix): void {
+    this.reconnectAttempts = 0;
+    if (this.streamSilent && this.streams.size > 0) {
+      this.streamSilent = false;
+      this.options.log?.("positions again from gpsd");
+    }
     // Only the requests waiting now: each is answered once, and none that gave up.
     const waiting = [...this.waiters];
     this.waiters.clear();

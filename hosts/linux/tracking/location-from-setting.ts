@@ -13,6 +13,8 @@ import { parseRoute, ReplayLocationProvider } from "./replay-location-provider.t
 export interface LocationSourceOptions {
   clock: Clock;
   permission: LocationPermissionSetting;
+  /** Where a source says that its positions stopped and came again. */
+  log?: (line: string) => void;
 }
 
 export type ClosableLocationProvider = LocationProvider & { close(): void };
@@ -23,7 +25,12 @@ export function locationProviderFromSource(
   options: LocationSourceOptions,
 ): ClosableLocationProvider {
   if (source.kind === "replay") return new ReplayLocationProvider(readRoute(source.file), options);
-  return new GpsdLocationProvider({ host: source.host, port: source.port, permission: options.permission });
+  return new GpsdLocationProvider({
+    host: source.host,
+    port: source.port,
+    permission: options.permission,
+    log: options.log,
+  });
 }
 
 /** The replayed route, or an error naming QUORVAN_LOCATION, the file and what is wrong with it. */

@@ -16,9 +16,15 @@ export function trackingFacilities(options: {
   permission: LocationPermissionSetting;
   clock: Clock;
   onDamaged?: DamagedDatabaseHandler;
+  /** Where the location source says that positions stopped and came again. */
+  log?: (line: string) => void;
 }): Pick<Platform, "location" | "permissions" | "database"> & { close(): void } {
   const { permission } = options;
-  const location = locationProviderFromSource(options.location, { clock: options.clock, permission });
+  const location = locationProviderFromSource(options.location, {
+    clock: options.clock,
+    permission,
+    log: options.log,
+  });
   return {
     location,
     permissions: new LinuxPermissions(permission, location),
