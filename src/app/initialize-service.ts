@@ -17,8 +17,11 @@ export const SERVICE_HOST_CONFIGURATION: ServiceHostConfiguration = {
   foregroundServiceNotificationId: SERVICE_NOTIFICATION_ID,
 };
 
-/** Creates the service's channel, then hands the host its configuration, which starts the service. */
-export async function initializeService(): Promise<void> {
+/**
+ * Creates the service's channel, then hands the host its configuration, which starts the service.
+ * Resolves once the start is on its way; `answered` settles when the service answers (or not).
+ */
+export async function initializeService(): Promise<{ answered: Promise<void> }> {
   await platform().notifications.createChannel(FOREGROUND_CHANNEL);
-  await platform().serviceHost.configure(SERVICE_HOST_CONFIGURATION);
+  return { answered: platform().serviceHost.configure(SERVICE_HOST_CONFIGURATION) };
 }

@@ -184,6 +184,14 @@ describe("start-up", () => {
     ]);
   });
 
+  it("shows the screen, with a tap's details handed to the host, while a silent service has not answered", async () => {
+    fakes.channel.host.startService = () => new Promise<void>(() => {});
+    fakes.notifications.launch = { didNotificationLaunchApp: true, payload: "offer" };
+    await main(fakes.platform, shell);
+    expect(shellSteps.at(-1)).toMatch(/^shell after/);
+    expect(fakes.channel.toService).toEqual([{ event: "backGroundAction", data: { data: "offer" } }]);
+  });
+
   it("goes on to the screen when the launch details cannot be read", async () => {
     fakes.notifications.launchDetails = async () => {
       throw new Error("launch details unavailable");

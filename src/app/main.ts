@@ -23,6 +23,9 @@ export interface ShellHost {
   runShell(): Promise<void>;
 }
 
+const notReached = (error: unknown) =>
+  debugLog(`background service not reached at start-up: ${textOf(error)}`);
+
 /**
  * The foreground's entry. The host's platform carries the HTTP client factory through which every
  * client of this process is made; it verifies server certificates.
@@ -36,11 +39,14 @@ export async function main(hostPlatform: Platform, shell: ShellHost): Promise<vo
   bindings.catch(() => {}); // its failure is met where the shell waits for it
   platform().push.setBackgroundHandler(backgroundMessageHandler);
   await setupServiceLocator();
-  // A service that does not answer must not keep the screen away: the host goes on trying to
-  // reach it, and the container's messages get through once it does.
-  await initializeService().catch((error: unknown) =>
-    debugLog(`background service not reached at start-up: ${textOf(error)}`),
-  );
+  // No step of the start needs the service's answer (the host keeps messages until the service
+  // takes them), so a silent service never keeps the screen away; the host goes on trying.
+  try {
+    const { answered } = await initializeService();
+    answered.catch(notReached);
+  } catch (error) {
+    notReached(error);
+  }
   // The screen's first wait on the servers is the update check: its request goes out now, with
   // the service started, while the screen comes up.
   sendUpDateApplicationAhead();
