@@ -9,3 +9,8 @@ declare const process: { env: { [name: `QUORVAN_${string}`]: string | undefined 
 // React Native's timers call any function (a promise's resolve among them); its declarations
 // only admit handlers without parameters.
 declare function setTimeout(handler: (...args: never[]) => void, timeout?: number): number;
+
+// Hermes's own UTF-8 encoder (the HTTP client's fake counts a reply's bytes with it).
+declare class TextEncoder {
+  encode(input?: string): Uint8Array;
+}
