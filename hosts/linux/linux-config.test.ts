@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { PUBLIC_RESOLVERS as DEFAULT_RESOLVERS } from "../../src/platform/resolvers.ts";
 import {
-  DEFAULT_RESOLVERS,
   type Environment,
   HostSettings,
   LinuxConfigError,

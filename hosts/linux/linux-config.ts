@@ -3,8 +3,10 @@ import { accessSync, chmodSync, constants, lstatSync, mkdirSync, readFileSync } 
 import os from "node:os";
 import path from "node:path";
 import { messageOf } from "../../src/core/json.ts";
+import { plainHttpToLoopback, baseAddress as sharedBaseAddress } from "../../src/platform/base-address.ts";
 import type { Endpoint } from "../../src/platform/connectivity-probe.ts";
-import { plainHttpAllowed } from "./http/loopback-host.ts";
+import { parseEndpoint, parseResolvers } from "../../src/platform/resolvers.ts";
+import { SettingError } from "../../src/platform/setting-error.ts";
 
 export type LocationSource = { kind: "gpsd"; host: string; port: number } | { kind: "replay"; file: string };
 
@@ -66,16 +68,6 @@ export class LinuxConfigError extends Error {
     this.name = "LinuxConfigError";
   }
 }
-
-/** The public DNS resolvers (Cloudflare, Google, OpenDNS), three IPv4 and three IPv6. */
-export const DEFAULT_RESOLVERS: readonly Endpoint[] = [
-  "1.1.1.1",
-  "8.8.8.8",
-  "208.67.222.222",
-  "2606:4700:4700::1111",
-  "2001:4860:4860::8888",
-  "2620:119:35::35",
-].map((host) => ({ host, port: 53 }));
 
 export type Environment = Record<string, string | undefined>;
 
@@ -292,37 +284,22 @@ export function ensurePrivateDir(dir: string): void {
 const nonEmpty = (value: string | undefined) =>
   value === undefined || value.trim() === "" ? undefined : value;
 
-/** QUORVAN_PLAIN_HTTP=loopback: plain http: to loopback hosts, for test set-ups; nothing else is taken. */
-function readPlainHttp(env: Environment): boolean {
-  const value = nonEmpty(env[S.plainHttp.variable]);
-  if (value === undefined) return false;
-  if (value === "loopback") return true;
-  throw new LinuxConfigError(`${S.plainHttp.variable} can only be "loopback", not "${value}"`);
+/** The checks every host makes, with this host's error. */
+function checked<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof SettingError) throw new LinuxConfigError(error.message);
+    throw error;
+  }
 }
 
-function baseAddress(env: Environment, name: string, plainHttpToLoopback: boolean): string {
-  const value = nonEmpty(env[name]);
-  if (value === undefined) throw new LinuxConfigError(`${name} is not set`);
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new LinuxConfigError(`${name} is not an absolute address: ${value}`);
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") {
-    throw new LinuxConfigError(`${name} must be an http or https address: ${value}`);
-  }
-  if (!plainHttpAllowed(url, plainHttpToLoopback)) {
-    throw new LinuxConfigError(
-      `${name} must be an https address (plain http only to a loopback host, with ${S.plainHttp.variable}=loopback): ${value}`,
-    );
-  }
-  if (url.search !== "" || url.hash !== "") {
-    throw new LinuxConfigError(`${name} must not carry a query or fragment: ${value}`);
-  }
-  // Paths are appended to it, so a missing final "/" would glue them onto the last segment.
-  return value.endsWith("/") ? value : `${value}/`;
-}
+/** QUORVAN_PLAIN_HTTP=loopback: plain http: to loopback hosts, for test set-ups; nothing else is taken. */
+const readPlainHttp = (env: Environment): boolean =>
+  checked(() => plainHttpToLoopback(env[S.plainHttp.variable], S.plainHttp.variable));
+
+const baseAddress = (env: Environment, name: string, plainHttp: boolean): string =>
+  checked(() => sharedBaseAddress(env[name], name, plainHttp, S.plainHttp.variable));
 
 function dataDir(env: Environment): string {
   const configured = nonEmpty(env[S.dataDir.variable]);
@@ -346,40 +323,14 @@ function optionalPath(env: Environment, name: string): string | null {
   return path.resolve(value);
 }
 
-function resolvers(env: Environment): Endpoint[] {
-  const name = S.resolvers.variable;
-  const value = env[name];
-  if (value === undefined) return [...DEFAULT_RESOLVERS];
-  const items = value.split(",").map((item) => item.trim());
-  if (items.some((item) => item === "")) {
-    throw new LinuxConfigError(`${name} has an empty entry: "${value}"`);
-  }
-  return items.map((item) => endpoint(item, name));
-}
-
-/** "host:port", "[v6]:port", or a bare IPv6 address whose last ":" starts the port. */
-function endpoint(item: string, name: string): Endpoint {
-  const bracketed = /^\[([^\]]+)\]:(\d+)$/.exec(item);
-  const match = bracketed ?? /^(.+):(\d+)$/.exec(item);
-  if (!match) throw new LinuxConfigError(`${name}: "${item}" is not host:port`);
-  const host = match[1];
-  if (!bracketed && host.includes("[")) throw new LinuxConfigError(`${name}: "${item}" is not host:port`);
-  return { host, port: port(match[2], `${name}: "${item}"`) };
-}
-
-function port(text: string, where: string): number {
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || value < 1 || value > 65535) {
-    throw new LinuxConfigError(`${where} has no valid port (1-65535)`);
-  }
-  return value;
-}
+const resolvers = (env: Environment): Endpoint[] =>
+  checked(() => parseResolvers(env[S.resolvers.variable], S.resolvers.variable));
 
 function location(env: Environment): LocationSource {
   const name = S.location.variable;
   const value = nonEmpty(env[name]) ?? S.location.fallback;
   if (value.startsWith("gpsd://")) {
-    const { host, port } = endpoint(value.slice("gpsd://".length), name);
+    const { host, port } = checked(() => parseEndpoint(value.slice("gpsd://".length), name));
     return { kind: "gpsd", host, port };
   }
   if (value.startsWith("replay:")) {

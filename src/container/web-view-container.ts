@@ -3,6 +3,7 @@ import type { ServiceMessageData } from "../platform/background-service.ts";
 import type { ContainerPlatform } from "../platform/container-platform.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
 import type { LocationPermission } from "../platform/location-provider.ts";
+import { originOf } from "../platform/origin.ts";
 import { platform } from "../platform/platform.ts";
 import {
   ActionIds,
@@ -40,16 +41,6 @@ export const EMPTY_DOCUMENT: WebViewData = {
   baseUrl: "about:blank",
   historyUrl: "about:blank",
 };
-
-/** The origin of an absolute address; null for anything without a real origin. */
-export function originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The container screen's state: which view is shown, the web view and its bridge, and the

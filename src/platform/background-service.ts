@@ -1,4 +1,5 @@
-import { type JsonValue, messageOf } from "../core/json.ts";
+import type { JsonValue } from "../core/json.ts";
+import { ServiceListeners } from "./service-listeners.ts";
 
 /** The map of a service message; null when the message carries none. */
 export type ServiceMessageData = { [key: string]: JsonValue } | null;
@@ -40,11 +41,6 @@ export interface ServiceInstance {
   stopSelf(): void;
 }
 
-type Listeners = Map<string, ServiceMessageListener[]>;
-const listen = (listeners: Listeners, event: string, listener: ServiceMessageListener) => {
-  listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-};
-
 /**
  * Both sides of the host in memory. Messages are delivered asynchronously, like the real channel,
  * and recorded in `toService` and `toForeground`.
@@ -59,7 +55,7 @@ export class FakeServiceChannel {
   running = false;
   starts = 0;
   stopped = false;
-  private readonly serviceListeners: Listeners = new Map();
+  private readonly serviceListeners = new ServiceListeners();
   private readonly pending: Array<{ event: string; data: ServiceMessageData }> = [];
   private answering = true;
 
@@ -73,21 +69,14 @@ export class FakeServiceChannel {
     this.answering = true;
     for (const { event, data } of this.pending.splice(0)) this.deliver(this.serviceListeners, event, data);
   }
-  private readonly foregroundListeners: Listeners = new Map();
+  private readonly foregroundListeners = new ServiceListeners();
 
-  private deliver(listeners: Listeners, event: string, data: ServiceMessageData): void {
-    for (const listener of listeners.get(event) ?? [])
-      queueMicrotask(() => {
-        try {
-          listener(data);
-        } catch (error) {
-          this.listenerFailures.push(`listener for ${event} failed: ${messageOf(error)}`);
-        }
-      });
+  private deliver(listeners: ServiceListeners, event: string, data: ServiceMessageData): void {
+    listeners.deliver(event, data, (line) => this.listenerFailures.push(line), queueMicrotask);
   }
 
   readonly service: ServiceInstance = {
-    on: (event, listener) => listen(this.serviceListeners, event, listener),
+    on: (event, listener) => this.serviceListeners.on(event, listener),
     send: (event, data = null) => {
       this.toForeground.push({ event, data });
       this.deliver(this.foregroundListeners, event, data);
@@ -117,7 +106,7 @@ export class FakeServiceChannel {
       if (this.answering) this.deliver(this.serviceListeners, event, data);
       else this.pending.push({ event, data });
     },
-    on: (event, listener) => listen(this.foregroundListeners, event, listener),
+    on: (event, listener) => this.foregroundListeners.on(event, listener),
   };
 
   /** The status messages sent to the foreground, as [type, message] pairs. */

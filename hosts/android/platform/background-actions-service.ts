@@ -1,5 +1,4 @@
 import BackgroundService from "react-native-background-actions";
-import { messageOf } from "../../../src/core/json.ts";
 import type {
   BackgroundServiceHost,
   ServiceHostConfiguration,
@@ -7,8 +6,12 @@ import type {
   ServiceMessageData,
   ServiceMessageListener,
 } from "../../../src/platform/background-service.ts";
+import { ServiceListeners } from "../../../src/platform/service-listeners.ts";
 
-type Listeners = Map<string, ServiceMessageListener[]>;
+/** A listener's failure is caught before it reaches the timer, whose uncaught error would be fatal. */
+const later = (run: () => void) => {
+  setTimeout(run, 0);
+};
 
 /**
  * The message channel between the halves. On Android both run in one JavaScript runtime, so a
@@ -16,41 +19,26 @@ type Listeners = Map<string, ServiceMessageListener[]>;
  * keeps no queue, and a message nobody listens for is lost.
  */
 export class MessageChannel {
-  private readonly toService: Listeners = new Map();
-  private readonly toForeground: Listeners = new Map();
+  private readonly toService = new ServiceListeners();
+  private readonly toForeground = new ServiceListeners();
 
   constructor(private readonly log: (line: string) => void) {}
 
   sendToService(event: string, data: ServiceMessageData): void {
-    this.deliver(this.toService, event, data);
+    this.toService.deliver(event, data, this.log, later);
   }
   sendToForeground(event: string, data: ServiceMessageData): void {
-    this.deliver(this.toForeground, event, data);
+    this.toForeground.deliver(event, data, this.log, later);
   }
   onService(event: string, listener: ServiceMessageListener): void {
-    MessageChannel.listen(this.toService, event, listener);
+    this.toService.on(event, listener);
   }
   onForeground(event: string, listener: ServiceMessageListener): void {
-    MessageChannel.listen(this.toForeground, event, listener);
+    this.toForeground.on(event, listener);
   }
   /** A finished run's listeners go with it. */
   closeService(): void {
     this.toService.clear();
-  }
-
-  private deliver(listeners: Listeners, event: string, data: ServiceMessageData): void {
-    for (const listener of listeners.get(event) ?? [])
-      setTimeout(() => {
-        try {
-          listener(data);
-        } catch (error) {
-          // One failing listener stops neither the others nor the app (a timer's uncaught error is fatal).
-          this.log(`listener for ${event} failed: ${messageOf(error)}`);
-        }
-      }, 0);
-  }
-  private static listen(listeners: Listeners, event: string, listener: ServiceMessageListener): void {
-    listeners.set(event, [...(listeners.get(event) ?? []), listener]);
   }
 }
 

@@ -1,15 +1,8 @@
 import type { AppConfig } from "../../../src/platform/app-config.ts";
+import { baseAddress, plainHttpToLoopback } from "../../../src/platform/base-address.ts";
 import type { Endpoint } from "../../../src/platform/connectivity-probe.ts";
-
-/** The public DNS resolvers (Cloudflare, Google, OpenDNS), three IPv4 and three IPv6. */
-const PUBLIC_RESOLVERS = [
-  "1.1.1.1",
-  "8.8.8.8",
-  "208.67.222.222",
-  "2606:4700:4700::1111",
-  "2001:4860:4860::8888",
-  "2620:119:35::35",
-];
+import { parseResolvers } from "../../../src/platform/resolvers.ts";
+import { SettingError } from "../../../src/platform/setting-error.ts";
 
 export class BuildValueError extends Error {
   constructor(message: string) {
@@ -18,40 +11,55 @@ export class BuildValueError extends Error {
   }
 }
 
-/** The resolver list as "host:port,host:port" (IPv6 hosts in brackets); empty for the public resolvers. */
-export function resolversOf(text: string): Endpoint[] {
-  if (text.trim() === "") return PUBLIC_RESOLVERS.map((host) => ({ host, port: 53 }));
-  return text.split(",").map((item) => {
-    const match = /^\s*(\[[0-9a-fA-F:.]+\]|[^:\s[\]]+):(\d{1,5})\s*$/.exec(item);
-    const port = Number(match?.[2]);
-    if (!match || port < 1 || port > 65535)
-      throw new BuildValueError(`QUORVAN_RESOLVERS has no valid host:port in "${item}"`);
-    return { host: match[1].replace(/^\[|\]$/g, ""), port };
-  });
+/** The checks every host makes, with this host's error. */
+function checked<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof SettingError) throw new BuildValueError(error.message);
+    throw error;
+  }
 }
+
+/** The resolver list as "host:port,host:port" (IPv6 hosts in brackets); empty for the public resolvers. */
+export const resolversOf = (text: string): Endpoint[] =>
+  checked(() => parseResolvers(text.trim() === "" ? undefined : text, "QUORVAN_RESOLVERS"));
 
 export interface AndroidBuildValues {
   config: AppConfig;
   resolvers: Endpoint[];
 }
 
+export interface BuildValueTexts {
+  apiBaseUrl: string | undefined;
+  logApiUrl: string | undefined;
+  resolvers: string | undefined;
+  /** "loopback" lets a test build reach loopback servers over plain http; unset for a release. */
+  plainHttp?: string;
+}
+
+const PLAIN_HTTP = "QUORVAN_PLAIN_HTTP";
+
 /**
- * The values the release bundle was built with: the bundler writes the environment's
- * QUORVAN_API_BASE_URL, QUORVAN_LOG_API_URL and QUORVAN_RESOLVERS into this code.
+ * The values the bundle was built with: the bundler writes the environment's QUORVAN_API_BASE_URL,
+ * QUORVAN_LOG_API_URL, QUORVAN_RESOLVERS and QUORVAN_PLAIN_HTTP into this code.
  */
 export function buildValues(
-  values = {
+  values: BuildValueTexts = {
     apiBaseUrl: process.env.QUORVAN_API_BASE_URL,
     logApiUrl: process.env.QUORVAN_LOG_API_URL,
     resolvers: process.env.QUORVAN_RESOLVERS,
+    plainHttp: process.env.QUORVAN_PLAIN_HTTP,
   },
 ): AndroidBuildValues {
-  const apiBaseUrl = values.apiBaseUrl ?? "";
-  const logApiUrl = values.logApiUrl ?? "";
-  if (!/^https?:\/\/.+\/$/.test(apiBaseUrl)) {
-    throw new BuildValueError('QUORVAN_API_BASE_URL must be an http(s) address ending in "/"');
-  }
-  if (!/^https?:\/\/./.test(logApiUrl))
-    throw new BuildValueError("QUORVAN_LOG_API_URL must be an http(s) address");
-  return { config: { apiBaseUrl, logApiUrl }, resolvers: resolversOf(values.resolvers ?? "") };
+  const plainHttp = checked(() => plainHttpToLoopback(values.plainHttp, PLAIN_HTTP));
+  const address = (value: string | undefined, name: string) =>
+    checked(() => baseAddress(value, name, plainHttp, PLAIN_HTTP));
+  return {
+    config: {
+      apiBaseUrl: address(values.apiBaseUrl, "QUORVAN_API_BASE_URL"),
+      logApiUrl: address(values.logApiUrl, "QUORVAN_LOG_API_URL"),
+    },
+    resolvers: resolversOf(values.resolvers ?? ""),
+  };
 }

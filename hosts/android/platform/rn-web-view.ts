@@ -1,5 +1,6 @@
 import { jsStringLiteral } from "../../../src/core/js-string-literal.ts";
-import { type JsonValue, parseJson, toJsonText } from "../../../src/core/json.ts";
+import { BridgeDispatch } from "../../../src/platform/bridge-dispatch.ts";
+import { callerOrigin } from "../../../src/platform/origin.ts";
 import type {
   JavaScriptHandler,
   WebViewData,
@@ -7,7 +8,7 @@ import type {
   WebViewFactory,
   WebViewHandle,
 } from "../../../src/platform/web-view.ts";
-import { ANSWER_GLOBAL, type BridgeCall, bridgeCallOf } from "./bridge-script.ts";
+import { ANSWER_GLOBAL, bridgeCallOf } from "./bridge-script.ts";
 import type { ScreenState } from "./screen-state.ts";
 
 /** What react-native-webview's ref offers that the handle uses. */
@@ -27,16 +28,6 @@ export interface PageErrorEvent extends PageEvent {
   description: string;
 }
 
-/** The origin of an address as the web engine gives it; "null" when it has none. */
-export function originOf(address: string): string {
-  try {
-    const origin = new URL(address).origin;
-    return origin === "" ? "null" : origin;
-  } catch {
-    return "null";
-  }
-}
-
 /**
  * One react-native-webview on the screen, seen by the system as a web view handle. Its React
  * element reads `source` and reports the page's events here; once discarded it reports nothing.
@@ -46,7 +37,7 @@ export class RnWebView implements WebViewHandle {
   /** Bumped by each load, so loading the same address again remounts the page. */
   loadCount = 0;
   private commands: WebViewCommands | null = null;
-  private readonly handlers = new Map<string, JavaScriptHandler>();
+  private readonly bridge: BridgeDispatch;
   private backPossible = false;
   private discarded = false;
 
@@ -58,6 +49,7 @@ export class RnWebView implements WebViewHandle {
     private readonly log: (line: string) => void,
   ) {
     this.source = initialUrl === "" ? null : { uri: initialUrl };
+    this.bridge = new BridgeDispatch(id, log);
   }
 
   get isDiscarded(): boolean {
@@ -69,7 +61,7 @@ export class RnWebView implements WebViewHandle {
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
-    this.handlers.set(name, handler);
+    this.bridge.add(name, handler);
   }
 
   loadUrl(url: string): void {
@@ -123,34 +115,10 @@ export class RnWebView implements WebViewHandle {
     if (this.discarded) return;
     const call = bridgeCallOf(event.data);
     if (!call) return;
-    void this.answer(call, originOf(event.url)).then((answerJson) => {
+    const caller = { origin: callerOrigin(event.url), isWebViewFrame: call.mainFrame };
+    void this.bridge.answer(call.name, call.argsJson, caller).then((answerJson) => {
       this.evaluateJavascript(`window.${ANSWER_GLOBAL}(${call.id}, ${jsStringLiteral(answerJson)});`);
     });
-  }
-
-  /** Unknown names, calls without an argument list and failed handlers answer null. */
-  private async answer(call: BridgeCall, origin: string): Promise<string> {
-    const handler = this.handlers.get(call.name);
-    if (!handler) {
-      this.log(`web view ${this.id}: no handler "${call.name}"; answering null`);
-      return "null";
-    }
-    let args: JsonValue;
-    try {
-      args = parseJson(call.argsJson);
-    } catch {
-      args = null;
-    }
-    if (!Array.isArray(args)) {
-      this.log(`web view ${this.id}: "${call.name}" was called without an argument list; answering null`);
-      return "null";
-    }
-    try {
-      return toJsonText((await handler(args, { origin, isWebViewFrame: call.mainFrame })) ?? null);
-    } catch (error) {
-      this.log(`web view ${this.id}: handler "${call.name}" failed: ${String(error)}`);
-      return "null";
-    }
   }
 
   private load(source: WebViewSource): void {

@@ -214,10 +214,28 @@ describe("build values", () => {
   });
 
   it.each([
-    [{ apiBaseUrl: "https://api.test", logApiUrl: "https://log.test/" }, "QUORVAN_API_BASE_URL"],
+    [{ apiBaseUrl: "http://api.test/", logApiUrl: "https://log.test/" }, "QUORVAN_API_BASE_URL"],
+    [{ apiBaseUrl: "https://api.test/?a=1", logApiUrl: "https://log.test/" }, "QUORVAN_API_BASE_URL"],
+    [{ apiBaseUrl: "https://api.test/", logApiUrl: "http://127.0.0.1:9/" }, "QUORVAN_LOG_API_URL"],
     [{ apiBaseUrl: undefined, logApiUrl: "https://log.test/" }, "QUORVAN_API_BASE_URL"],
     [{ apiBaseUrl: "https://api.test/", logApiUrl: "ftp://log.test/" }, "QUORVAN_LOG_API_URL"],
   ])("refuses a build without usable addresses: %j", (values, name) => {
     expect(() => buildValues({ ...values, resolvers: "" })).toThrow(name);
+  });
+
+  it('ends both addresses in "/", and takes plain http to loopback only in a loopback test build', () => {
+    const values = { apiBaseUrl: "https://api.test", logApiUrl: "https://log.test", resolvers: "" };
+    expect(buildValues(values).config).toEqual({
+      apiBaseUrl: "https://api.test/",
+      logApiUrl: "https://log.test/",
+    });
+    const loopback = { apiBaseUrl: "http://127.0.0.1:8443/", logApiUrl: "http://[::1]:9/", resolvers: "" };
+    expect(() => buildValues(loopback)).toThrow(BuildValueError);
+    expect(buildValues({ ...loopback, plainHttp: "loopback" }).config.apiBaseUrl).toBe(
+      "http://127.0.0.1:8443/",
+    );
+    expect(() => buildValues({ ...values, apiBaseUrl: "http://api.test/", plainHttp: "loopback" })).toThrow(
+      "QUORVAN_API_BASE_URL must be an https address",
+    );
   });
 });

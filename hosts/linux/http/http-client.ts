@@ -1,6 +1,7 @@
 import http from "node:http";
 import https from "node:https";
 import type tls from "node:tls";
+import { plainHttpAllowed } from "../../../src/platform/base-address.ts";
 import {
   type HttpClient,
   type HttpClientFactory,
@@ -10,7 +11,6 @@ import {
   ReplyLimits,
   ReplyTooLargeError,
 } from "../../../src/platform/http-client.ts";
-import { plainHttpAllowed } from "./loopback-host.ts";
 import { describeNetworkFailure } from "./network-failure.ts";
 import { trustContext } from "./trust-context.ts";
 

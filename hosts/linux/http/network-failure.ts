@@ -1,3 +1,5 @@
+import { originOf } from "../../../src/platform/origin.ts";
+
 // Node's TLS verification codes: the server answered, but its certificate is not one we trust.
 const CERTIFICATE_CODES = new Set([
   "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
@@ -40,7 +42,7 @@ export class NetworkFailure extends Error {
 /** Names what went wrong reaching `url`; other failures pass unchanged. */
 export function describeNetworkFailure(error: Error, url: string): Error {
   const code = (error as { code?: string }).code ?? "";
-  const origin = originOf(url);
+  const origin = originOf(url) ?? url;
   if (CERTIFICATE_CODES.has(code))
     return new NetworkFailure(
       `${origin}: the server's certificate is not trusted (${code}: ${error.message}); ` +
@@ -60,12 +62,4 @@ export function describeLoadFailure(errorText: string): string {
   if (/ERR_(NAME_|INTERNET_DISCONNECTED|ADDRESS_|CONNECTION_|TIMED_OUT)/.test(errorText))
     return `${errorText}: no connection to the server`;
   return errorText;
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return url;
-  }
 }

@@ -9,8 +9,9 @@ import type {
   ServiceMessageListener,
 } from "../../../src/platform/background-service.ts";
 import type { DebugLog } from "../../../src/platform/debug-log.ts";
+import { ServiceListeners } from "../../../src/platform/service-listeners.ts";
 import { APP_ROOT, SERVICE_NODE_OPTIONS, serviceCommand, sourceCommand } from "../launch/app-command.ts";
-import { ListenerTable, readMessages, writeMessage } from "./message-channel.ts";
+import { readMessages, writeMessage } from "./message-channel.ts";
 import { RefusedLines } from "./refused-lines.ts";
 import { serviceLogPath, serviceOutputPath, serviceSocketPath } from "./service-files.ts";
 import { ServiceLock } from "./service-lock.ts";
@@ -41,7 +42,7 @@ export const PENDING_MESSAGES_BOUND = 100;
  */
 export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   private configuration: ServiceHostConfiguration | null = null;
-  private readonly listeners = new ListenerTable();
+  private readonly listeners = new ServiceListeners();
   private readonly refused: RefusedLines;
   private socket: net.Socket | null = null;
   private attempt: net.Socket | null = null;

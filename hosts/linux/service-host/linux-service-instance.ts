@@ -6,7 +6,8 @@ import type {
   ServiceMessageListener,
 } from "../../../src/platform/background-service.ts";
 import type { DebugLog } from "../../../src/platform/debug-log.ts";
-import { ListenerTable, readMessages, writeMessage } from "./message-channel.ts";
+import { ServiceListeners } from "../../../src/platform/service-listeners.ts";
+import { readMessages, writeMessage } from "./message-channel.ts";
 import { RefusedLines } from "./refused-lines.ts";
 import { serviceSocketPath } from "./service-files.ts";
 import type { ServiceLock } from "./service-lock.ts";
@@ -28,7 +29,7 @@ export interface ServiceInstanceOptions {
  * Messages go to every connected foreground; with none connected they are lost.
  */
 export class LinuxServiceInstance implements ServiceInstance {
-  private readonly listeners = new ListenerTable();
+  private readonly listeners = new ServiceListeners();
   private readonly clients = new Set<net.Socket>();
   /** Shared by every connection, so many connections cannot multiply the log's rate. */
   private readonly refused: RefusedLines;

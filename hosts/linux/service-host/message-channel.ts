@@ -1,30 +1,10 @@
 import type net from "node:net";
-import { messageOf } from "../../../src/core/json.ts";
-import type { ServiceMessageData, ServiceMessageListener } from "../../../src/platform/background-service.ts";
+import type { ServiceMessageData } from "../../../src/platform/background-service.ts";
 import type { DebugLog } from "../../../src/platform/debug-log.ts";
+import type { ServiceListeners } from "../../../src/platform/service-listeners.ts";
 import { LineSplitter } from "../streams/line-splitter.ts";
 import { decodeMessage, encodeMessage, MAX_LINE_BYTES } from "./message-line.ts";
 import type { RefusedLines } from "./refused-lines.ts";
-
-/** The listeners of one side, by event name. A message nobody listens for is dropped. */
-export class ListenerTable {
-  private readonly listeners = new Map<string, ServiceMessageListener[]>();
-
-  on(event: string, listener: ServiceMessageListener): void {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-  }
-
-  deliver(event: string, data: ServiceMessageData, log: DebugLog): void {
-    for (const listener of this.listeners.get(event) ?? []) {
-      try {
-        listener(data);
-      } catch (error) {
-        // One failing listener must not stop the others or the connection.
-        log.write(`listener for ${event} failed: ${messageOf(error)}`);
-      }
-    }
-  }
-}
 
 /**
  * Reads the messages arriving on `socket` into `table`. A line that is no message is refused and
@@ -32,7 +12,7 @@ export class ListenerTable {
  */
 export function readMessages(
   socket: net.Socket,
-  table: ListenerTable,
+  table: ServiceListeners,
   refused: RefusedLines,
   log: DebugLog,
 ): void {
@@ -54,7 +34,8 @@ export function readMessages(
         refused.refuse((error as Error).message);
         continue;
       }
-      table.deliver(message.event, message.data, log);
+      // One failing listener must not stop the others or the connection.
+      table.deliver(message.event, message.data, (line) => log.write(line));
     }
   });
 }

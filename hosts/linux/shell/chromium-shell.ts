@@ -5,13 +5,14 @@ import {
   POSITION_TIME_LIMIT_MS,
   type PositionSubscription,
 } from "../../../src/platform/location-provider.ts";
+import { callerOrigin } from "../../../src/platform/origin.ts";
 import type { Screen, ScreenInput } from "../../../src/platform/screen.ts";
 import type { ToastFacility, ToastSpec } from "../../../src/platform/toast.ts";
 import type { ViewDescription } from "../../../src/platform/view-description.ts";
 import type { BridgeCaller, WebViewEvents, WebViewFactory } from "../../../src/platform/web-view.ts";
 import { bridgeInitScript, NESTED_BRIDGE_BINDING, SHELL_BINDING } from "./bridge-script.ts";
 import { type ChromiumLaunchOptions, launchChromium, PHONE_VIEWPORT } from "./chromium-launcher.ts";
-import { ChromiumWebView, type NavigationHistory, originOf } from "./chromium-web-view.ts";
+import { ChromiumWebView, type NavigationHistory } from "./chromium-web-view.ts";
 import { DevtoolsBridge } from "./devtools-bridge.ts";
 import { startDocumentCharsetDefault } from "./document-charset.ts";
 import { SCREEN_WORLD, screenLayerScript } from "./screen-layer-script.ts";
@@ -151,7 +152,7 @@ export class ChromiumShell {
       await Promise.all([
         context.exposeBinding(NESTED_BRIDGE_BINDING, ({ frame }, name: unknown, argsJson: unknown) =>
           this.onBridgeCall(String(name), typeof argsJson === "string" ? argsJson : "null", {
-            origin: originOf(frame.url()),
+            origin: callerOrigin(frame.url()),
             isWebViewFrame: frame === page.mainFrame(),
           }),
         ),
@@ -315,7 +316,7 @@ export class ChromiumShell {
         await this.cdp.send("Page.navigateToHistoryEntry", { entryId });
       },
       allowGeolocation: (url: string) => {
-        const origin = originOf(url);
+        const origin = callerOrigin(url);
         if (origin === "null") return;
         this.context.grantPermissions(["geolocation"], { origin }).catch(() => {});
       },
@@ -346,7 +347,7 @@ export class ChromiumShell {
 
   private async onShellEvent(frame: Frame, kind: string, payload: string): Promise<void> {
     if (!this.isShellLayer(frame)) {
-      this.options.log(`shell: ignored a "${kind}" event from ${originOf(frame.url())}`);
+      this.options.log(`shell: ignored a "${kind}" event from ${callerOrigin(frame.url())}`);
       return;
     }
     let value: unknown = null;

@@ -1,5 +1,5 @@
 import type { Frame, Request } from "playwright-core";
-import { type JsonValue, parseJson, toJsonText } from "../../../src/core/json.ts";
+import { BridgeDispatch } from "../../../src/platform/bridge-dispatch.ts";
 import type {
   BridgeCaller,
   JavaScriptHandler,
@@ -44,22 +44,13 @@ const MAX_HELD_EVALUATIONS = 100;
 /** The browser's own page for a failed load. */
 const isErrorPage = (url: string) => url.startsWith("chrome-error:");
 
-/** Origin of a document's address, as the caller's identity; opaque documents give "null". */
-export function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "null";
-  }
-}
-
 /**
  * One web view: its documents are the top-level documents of the screen page, so the hosted page is
  * a first-party context for the browser (its own cookies, unpartitioned storage, geolocation by its
  * own permission). Page-load events come from the browser's own request and load events.
  */
 export class ChromiumWebView implements WebViewHandle {
-  private readonly handlers = new Map<string, JavaScriptHandler>();
+  private readonly bridge: BridgeDispatch;
   private discarded = false;
   private navigated = false;
   /** A failed load's address, until the error page it leaves behind has finished loading. */
@@ -78,7 +69,9 @@ export class ChromiumWebView implements WebViewHandle {
     readonly id: number,
     private readonly events: WebViewEvents,
     private readonly host: WebViewHost,
-  ) {}
+  ) {
+    this.bridge = new BridgeDispatch(id, (line) => host.log(line));
+  }
 
   /** Whether reports of the screen page are this web view's. */
   get isLive(): boolean {
@@ -86,33 +79,12 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
-    this.handlers.set(name, handler);
+    this.bridge.add(name, handler);
   }
 
   /** Runs the named handler for a call from the page; unknown names and failures answer null. */
-  async callHandler(name: string, argsJson: string, caller: BridgeCaller): Promise<string> {
-    const handler = this.isLive ? this.handlers.get(name) : undefined;
-    if (!handler) {
-      this.host.log(`web view ${this.id}: no handler "${name}"; answering null`);
-      return "null";
-    }
-    let args: JsonValue;
-    try {
-      args = parseJson(argsJson);
-    } catch {
-      args = null;
-    }
-    if (!Array.isArray(args)) {
-      this.host.log(`web view ${this.id}: "${name}" was called without an argument list; answering null`);
-      return "null";
-    }
-    try {
-      const answer = await handler(args, caller);
-      return toJsonText(answer ?? null);
-    } catch (error) {
-      this.host.log(`web view ${this.id}: handler "${name}" failed: ${(error as Error).message}`);
-      return "null";
-    }
+  callHandler(name: string, argsJson: string, caller: BridgeCaller): Promise<string> {
+    return this.bridge.answer(name, argsJson, caller, this.isLive);
   }
 
   loadUrl(url: string): void {

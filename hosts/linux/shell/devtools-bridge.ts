@@ -1,4 +1,5 @@
 import type { CDPSession } from "playwright-core";
+import { callerOrigin } from "../../../src/platform/origin.ts";
 import type { BridgeCaller } from "../../../src/platform/web-view.ts";
 import { BRIDGE_BINDING, BRIDGE_GLOBAL, DELIVER_MEMBER } from "./bridge-script.ts";
 import { SCREEN_BINDING, SCREEN_WORLD } from "./screen-layer-script.ts";
@@ -34,11 +35,6 @@ export interface DevtoolsBridgeEvents {
   /** The system back keys, pressed while the page had the focus. */
   onBack(): void;
   log(line: string): void;
-}
-
-/** A document's origin as the caller's identity: opaque origins (data, sandboxed, error pages) are "null". */
-function callerOrigin(origin: string): string {
-  return /^https?:\/\/[^/]+$/.test(origin) ? origin : "null";
 }
 
 /**
@@ -134,6 +130,7 @@ export class DevtoolsBridge {
     }
     if (typeof id !== "number" || typeof name !== "string" || typeof argsJson !== "string") return;
     const caller: BridgeCaller = {
+      // Opaque origins (data, sandboxed, error pages) are "null".
       origin: callerOrigin(context.origin),
       isWebViewFrame: context.auxData?.frameId === this.mainFrameId && context.auxData?.isDefault === true,
     };
