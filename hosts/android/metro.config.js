@@ -1,5 +1,6 @@
 const path = require("node:path");
 const { getDefaultConfig, mergeConfig } = require("@react-native/metro-config");
+const { buildValuesKey } = require("./gate/inline-build-values.js");
 
 const repository = path.resolve(__dirname, "../..");
 const escaped = (folder) => folder.replace(/[/\\^$.*+?()[\]{}|-]/g, "\\$&");
@@ -10,6 +11,8 @@ const escaped = (folder) => folder.replace(/[/\\^$.*+?()[\]{}|-]/g, "\\$&");
  * node_modules (the Linux host's) are hidden, so no Node-only copy of a package gets into the bundle.
  */
 module.exports = mergeConfig(getDefaultConfig(__dirname), {
+  // The build values are written into the code (babel.config.js): they are part of the cache key.
+  cacheVersion: buildValuesKey(),
   watchFolders: [path.join(repository, "src"), path.join(repository, "hosts/shared")],
   resolver: {
     nodeModulesPaths: [path.join(__dirname, "node_modules")],

@@ -25,6 +25,12 @@ import { LosslessJsonHubProtocol } from "./lossless-json-hub-protocol.ts";
 /** The client's own default is 100 s; negotiation should fail well before the next tick's retry. */
 export const HUB_HTTP_TIMEOUT_MS = 20_000;
 
+/**
+ * The WebSocket's opening handshake (the HTTP upgrade) has no limit of its own in the client: a
+ * server that takes the connection and never answers would hold the start for ever.
+ */
+export const WEBSOCKET_OPEN_TIMEOUT_MS = 15_000;
+
 const LEVEL_NAMES: Record<number, string> = {
   [LogLevel.Trace]: "trace",
   [LogLevel.Debug]: "debug",

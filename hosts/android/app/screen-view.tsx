@@ -84,6 +84,7 @@ function PageWebView({ view }: { view: RnWebView }) {
       onError={(event) => view.onError(event.nativeEvent)}
       onNavigationStateChange={(event) => view.onNavigationStateChange(event)}
       onMessage={(event) => view.onMessage(event.nativeEvent)}
+      onRenderProcessGone={(event) => view.onRenderProcessGone(event.nativeEvent)}
     />
   );
 }

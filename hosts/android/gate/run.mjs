@@ -48,7 +48,6 @@ const steps = [
       "index.js",
       "--bundle-output",
       bundle,
-      "--reset-cache",
     ],
   ],
   ["Hermes bytecode", hermesc, ["-emit-binary", "-O", "-w", "-out", bytecode, bundle]],

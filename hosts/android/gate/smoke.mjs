@@ -77,6 +77,11 @@ layer = new FakeNativeLayer({
     },
   },
   RNKeychainManager: {
+    constants: {
+      SECURITY_LEVEL_ANY: "ANY",
+      SECURITY_LEVEL_SECURE_SOFTWARE: "SECURE_SOFTWARE",
+      SECURITY_LEVEL_SECURE_HARDWARE: "SECURE_HARDWARE",
+    },
     getAllGenericPasswordServices: async () => [],
     getGenericPasswordForOptions: async () => false,
     setGenericPasswordForOptions: async (options) => ({
@@ -180,11 +185,9 @@ layer = new FakeNativeLayer({
 try {
   layer.run(readFileSync(bundleFile, "utf8"), path.basename(bundleFile));
 
-  // main: the screen draws the web view once the update check gave the page's address.
-  await bounded("registered app component", 20_000, () =>
-    layer.global.RN$AppRegistry?.getAppKeys?.().includes("Quorvan"),
-  );
+  // As Android launches: the activity asks for the root component right after the bundle evaluates.
   layer.global.RN$AppRegistry.runApplication("Quorvan", { rootTag: 1, initialProps: {} });
+  // main: the screen draws the web view once the update check gave the page's address.
   const webView = await bounded("web view on screen", 20_000, () =>
     layer.viewsNamed("RNCWebView").find((v) => v.props.newSource?.uri === PAGE),
   );
@@ -215,11 +218,12 @@ try {
       (c) => c.command === "injectJavaScript" && c.args[0].includes("__quorvanBridgeAnswer"),
     );
   // Android's web view hands a page message (and the calling frame's origin) to the messaging module.
-  const pageMessage = (data, url = PAGE_ORIGIN) =>
+  const pageMessage = (data, url = PAGE_ORIGIN, isTopFrame = true) =>
     layer.callable("RNCWebViewMessagingModule").onMessage({
       nativeEvent: {
         url,
         data,
+        isTopFrame,
         title: "",
         loading: false,
         canGoBack: false,
@@ -229,13 +233,7 @@ try {
       messagingModuleName: webView.props.messagingModuleName,
     });
   pageMessage(
-    JSON.stringify({
-      kind: "quorvan-bridge-call",
-      id: 1,
-      name: "GetCurrentLocation",
-      args: "[true]",
-      mainFrame: true,
-    }),
+    JSON.stringify({ kind: "quorvan-bridge-call", id: 1, name: "GetCurrentLocation", args: "[true]" }),
   );
   const [answer] = await bounded("bridge answer", 20_000, () => (answers().length > 0 ? answers() : null));
   const answered = [];
@@ -253,14 +251,9 @@ try {
   for (const [index, [who, origin, mainFrame]] of refused.entries()) {
     const id = index + 2;
     pageMessage(
-      JSON.stringify({
-        kind: "quorvan-bridge-call",
-        id,
-        name: "GetCurrentLocation",
-        args: "[true]",
-        mainFrame,
-      }),
+      JSON.stringify({ kind: "quorvan-bridge-call", id, name: "GetCurrentLocation", args: "[true]" }),
       origin,
+      mainFrame,
     );
     await bounded(`answer to ${who}`, 20_000, () => answers().length > id - 1);
     answered.length = 0;

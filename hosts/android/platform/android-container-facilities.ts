@@ -1,5 +1,5 @@
 import JailMonkey from "jail-monkey";
-import { BackHandler, Linking } from "react-native";
+import { BackHandler, Linking, Platform } from "react-native";
 import ReactNativeBlobUtil from "react-native-blob-util";
 import Share from "react-native-share";
 import type {
@@ -8,6 +8,7 @@ import type {
   Downloads,
   ShareSheet,
 } from "../../../src/platform/container-facilities.ts";
+import { SCOPED_STORAGE_API } from "./android-permissions.ts";
 
 /** The dialler, navigation apps and the browser through Android's intents (Linking). */
 export const linkingOpener: AddressOpener = {
@@ -31,8 +32,20 @@ export const shareSheet: ShareSheet = {
 };
 
 const PLAIN_FILE_NAME = /^[^/\\]+$/;
+const MIME_TYPES: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  pdf: "application/pdf",
+};
+const mimeTypeOf = (fileName: string) =>
+  MIME_TYPES[fileName.split(".").pop()?.toLowerCase() ?? ""] ?? "application/octet-stream";
 
-/** The public Download folder through react-native-blob-util. */
+/**
+ * The public Download folder through react-native-blob-util. From Android 10 on an app writes
+ * there only through the media store's Downloads collection: the bytes go to the app's cache
+ * first and are copied in from there (a name already taken gets Android's " (1)" suffix).
+ */
 export const blobUtilDownloads: Downloads = {
   async folder() {
     return ReactNativeBlobUtil.fs.dirs.DownloadDir || null;
@@ -42,7 +55,21 @@ export const blobUtilDownloads: Downloads = {
       throw new Error(`not a plain file name: ${fileName}`);
     }
     // "ascii" with a list of numbers writes the bytes as they are.
-    await ReactNativeBlobUtil.fs.writeFile(`${folder}/${fileName}`, Array.from(bytes), "ascii");
+    if (Number(Platform.Version) < SCOPED_STORAGE_API) {
+      await ReactNativeBlobUtil.fs.writeFile(`${folder}/${fileName}`, Array.from(bytes), "ascii");
+      return;
+    }
+    const staged = `${ReactNativeBlobUtil.fs.dirs.CacheDir}/${fileName}`;
+    await ReactNativeBlobUtil.fs.writeFile(staged, Array.from(bytes), "ascii");
+    try {
+      await ReactNativeBlobUtil.MediaCollection.copyToMediaStore(
+        { name: fileName, parentFolder: "", mimeType: mimeTypeOf(fileName) },
+        "Download",
+        staged,
+      );
+    } finally {
+      await ReactNativeBlobUtil.fs.unlink(staged).catch(() => {});
+    }
   },
 };
 

@@ -5,6 +5,7 @@ import type {
   PermissionStatus,
   ServiceStatus,
 } from "../../../src/platform/permission-facility.ts";
+import type { LocationPermissions } from "./location-permission.ts";
 
 const statusOf = (answer: string): PermissionStatus =>
   answer === PermissionsAndroid.RESULTS.GRANTED
@@ -14,16 +15,30 @@ const statusOf = (answer: string): PermissionStatus =>
       : "denied";
 
 /** Downloads go through the media store from Android 10 (API 29) on, which needs no storage permission. */
-const SCOPED_STORAGE_API = 29;
+export const SCOPED_STORAGE_API = 29;
 
 /** Android's runtime permission dialogs (PermissionsAndroid). */
 export class AndroidPermissions implements PermissionFacility {
+  constructor(
+    private readonly location: LocationPermissions,
+    /** Told after every grant, so that a service start waiting for it goes ahead. */
+    private readonly granted: () => void,
+  ) {}
+
   async locationServiceStatus(): Promise<ServiceStatus> {
     return (await DeviceInfo.isLocationEnabled()) ? "enabled" : "disabled";
   }
 
+  /** Approximate location only is "limited". */
   async requestLocation(): Promise<PermissionStatus> {
-    return statusOf(await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION));
+    const answer = await this.location.requestForeground();
+    if (answer === "precise" || answer === "approximate") this.granted();
+    return {
+      precise: "granted",
+      approximate: "limited",
+      denied: "denied",
+      neverAskAgain: "permanentlyDenied",
+    }[answer] as PermissionStatus;
   }
 
   async requestStorage(): Promise<PermissionStatus> {

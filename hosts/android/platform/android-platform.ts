@@ -12,9 +12,10 @@ import {
 import type { AndroidBuildValues } from "./build-values.ts";
 import { AndroidDeviceInfo, AndroidPackageInfo } from "./device-descriptions.ts";
 import { FetchHttpClientFactory } from "./fetch-http-client.ts";
-import { FirebasePushMessaging } from "./firebase-push-messaging.ts";
+import type { FirebasePushMessaging } from "./firebase-push-messaging.ts";
 import { GeolocationProvider } from "./geolocation-provider.ts";
 import { KeychainStorage } from "./keychain-storage.ts";
+import { LocationPermissions } from "./location-permission.ts";
 import { alertNotificationsOf, NotifeeNotifications } from "./notifee-notifications.ts";
 import { OpSqliteDatabaseFactory } from "./op-sqlite-database.ts";
 import { OpSqliteSettingsStorage } from "./op-sqlite-settings-storage.ts";
@@ -35,23 +36,36 @@ export const consoleLog: DebugLog = {
 export interface AndroidPlatform {
   platform: Platform;
   serviceHost: BackgroundActionsServiceHost;
+  notifications: NotifeeNotifications;
   screenState: ScreenState;
   screen: AndroidScreen;
   webViews: RnWebViewFactory;
 }
 
-/** Every adapter of the Android host, for the one JavaScript runtime both halves share. */
+/**
+ * Every adapter of the Android host, for the one JavaScript runtime both halves share. The push
+ * client is made by the entry, which registers its background handler before anything waits.
+ */
 export async function androidPlatform(
   values: AndroidBuildValues,
   serviceEntry: ServiceEntry,
+  push: FirebasePushMessaging,
 ): Promise<AndroidPlatform> {
   const database = new OpSqliteDatabaseFactory();
-  const notifications = new NotifeeNotifications();
+  const locationPermissions = new LocationPermissions();
   const serviceHost = new BackgroundActionsServiceHost(
     new MessageChannel(consoleLog.write),
     serviceEntry,
+    () => locationPermissions.serviceMayStart(),
     consoleLog.write,
   );
+  // A service start that waited for a permission goes ahead once it is granted.
+  const granted = () => {
+    serviceHost
+      .permissionsChanged()
+      .catch((error: unknown) => consoleLog.write(`service start: ${String(error)}`));
+  };
+  const notifications = new NotifeeNotifications(granted);
   const screenState = new ScreenState();
   const platform: Platform = {
     config: values.config,
@@ -68,15 +82,16 @@ export async function androidPlatform(
     notifications,
     alertNotifications: alertNotificationsOf(notifications),
     serviceHost,
-    location: new GeolocationProvider(),
-    permissions: new AndroidPermissions(),
-    push: new FirebasePushMessaging(consoleLog.write),
+    location: new GeolocationProvider(locationPermissions, granted),
+    permissions: new AndroidPermissions(locationPermissions, granted),
+    push,
     hubClients: new SignalrHubClients(),
     database,
   };
   return {
     platform,
     serviceHost,
+    notifications,
     screenState,
     screen: new AndroidScreen(screenState, consoleLog.write),
     webViews: new RnWebViewFactory(screenState, consoleLog.write),

@@ -1,4 +1,6 @@
+import { AppRegistry } from "react-native";
 import BackgroundService from "react-native-background-actions";
+import { messageOf } from "../../../src/core/json.ts";
 import type {
   BackgroundServiceHost,
   ServiceHostConfiguration,
@@ -42,22 +44,92 @@ export class MessageChannel {
   }
 }
 
-/** The service's run: what the system's `onStart` is given. */
-export type ServiceEntry = (service: ServiceInstance) => Promise<unknown>;
+/** What the system's service entry hands back: the run's tick, which the host ends with the run. */
+export interface StartedRun {
+  stopTick(): void;
+  /** The run's hub connection, closed when the run ends (a new run opens it again). */
+  run: { hub: { stop(): Promise<void> } | null };
+}
 
+/** The service's run: what the system's `onStart` is given. */
+export type ServiceEntry = (service: ServiceInstance) => Promise<StartedRun>;
+
+/**
+ * The foreground service's headless task, registered once at the entry under this fixed name
+ * (the library is patched to neither rename nor register it): Android runs it at each start, and
+ * when it restarts the service in a new process after the system killed the old one.
+ */
 export const SERVICE_TASK_NAME = "QuorvanService";
+
+/** Where a headless task finds the host once the entry's set-up has made it. */
+export function registerServiceTask(host: Promise<BackgroundActionsServiceHost>): void {
+  AppRegistry.registerHeadlessTask(SERVICE_TASK_NAME, () => async () => (await host).runTask());
+}
+
+/** Android's rule for a location foreground service: its permissions are granted before it starts. */
+export type StartRule = () => Promise<boolean>;
+
+/** One run of the service, from its task's start to its end. */
+class ServiceRun {
+  private ended = false;
+  private started: StartedRun | null = null;
+  readonly finished: Promise<void>;
+  private finish = () => {};
+
+  constructor(
+    private readonly channel: MessageChannel,
+    private readonly log: (line: string) => void,
+  ) {
+    this.finished = new Promise<void>((resolve) => {
+      this.finish = resolve;
+    });
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  /** The run's tick and hub, once the entry has set them up; a run that ended meanwhile ends them now. */
+  took(started: StartedRun): void {
+    this.started = started;
+    if (this.ended) this.endParts();
+  }
+
+  /** Ends the run: its tick, its hub connection, its listeners; what it sends afterwards is dropped. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.channel.closeService();
+    this.endParts();
+    this.finish();
+  }
+
+  private endParts(): void {
+    const started = this.started;
+    if (!started) return;
+    started.stopTick();
+    started.run.hub
+      ?.stop()
+      .catch((error: unknown) => this.log(`hub stop at service end: ${messageOf(error)}`));
+  }
+}
 
 /**
  * The foreground service through react-native-background-actions: its task runs the system's
- * entry in this runtime and lasts until the service stops itself or is stopped.
+ * entry in this runtime and lasts until the service stops itself or is stopped. The service is
+ * of type location only, and starts only once Android's start rule holds; a start asked for
+ * before that waits for `permissionsChanged`.
  */
 export class BackgroundActionsServiceHost implements BackgroundServiceHost {
   private configuration: ServiceHostConfiguration | null = null;
   private starting: Promise<void> | null = null;
+  private current: ServiceRun | null = null;
+  private startWaiting = false;
 
   constructor(
     private readonly channel: MessageChannel,
     private readonly entry: ServiceEntry,
+    private readonly mayStart: StartRule,
     private readonly log: (line: string) => void,
   ) {}
 
@@ -67,7 +139,7 @@ export class BackgroundActionsServiceHost implements BackgroundServiceHost {
   }
 
   startService(): Promise<void> {
-    if (BackgroundService.isRunning()) return Promise.resolve();
+    if (this.current || BackgroundService.isRunning()) return Promise.resolve();
     // Two start requests close together make one run.
     this.starting ??= this.start().finally(() => {
       this.starting = null;
@@ -75,8 +147,13 @@ export class BackgroundActionsServiceHost implements BackgroundServiceHost {
     return this.starting;
   }
 
+  /** A permission was granted: a start that waited for it goes ahead. */
+  async permissionsChanged(): Promise<void> {
+    if (this.startWaiting) await this.startService();
+  }
+
   async isRunning(): Promise<boolean> {
-    return BackgroundService.isRunning();
+    return this.current !== null || BackgroundService.isRunning();
   }
 
   send(event: string, data: ServiceMessageData = null): void {
@@ -87,45 +164,62 @@ export class BackgroundActionsServiceHost implements BackgroundServiceHost {
     this.channel.onForeground(event, listener);
   }
 
-  stop(): Promise<void> {
-    return BackgroundService.stop();
+  /** Ends the run (its tick and hub with it) and the foreground service. */
+  async stop(): Promise<void> {
+    this.startWaiting = false;
+    this.current?.end();
+    await BackgroundService.stop();
+  }
+
+  /** The task's body: one run at a time, whether the library started it or Android restarted it. */
+  async runTask(): Promise<void> {
+    if (this.current) return this.current.finished;
+    const run = new ServiceRun(this.channel, this.log);
+    this.current = run;
+    const instance: ServiceInstance = {
+      on: (event, listener) => {
+        if (!run.isEnded) this.channel.onService(event, listener);
+      },
+      send: (event, data = null) => {
+        // A finished run's hub handlers may still fire: only the current run speaks.
+        if (!run.isEnded) this.channel.sendToForeground(event, data);
+      },
+      // Android keeps a long-running service only in its foreground state (a background service
+      // is stopped within a minute, and only a location foreground service may read positions
+      // with the screen closed): both modes are Android's foreground service, and what sets
+      // them apart is the ongoing notification 888, which the service shows and cancels itself.
+      setForegroundMode: async () => {},
+      stopSelf: () => {
+        run.end();
+        BackgroundService.stop().catch((error: unknown) => this.log(`service stop: ${messageOf(error)}`));
+      },
+    };
+    try {
+      run.took(await this.entry(instance));
+    } catch (error) {
+      this.log(`background service failed to start: ${messageOf(error)}`);
+      instance.stopSelf();
+    }
+    await run.finished;
+    if (this.current === run) this.current = null;
   }
 
   private async start(): Promise<void> {
     const configuration = this.configuration;
     if (!configuration) throw new Error("the service host was started before it was configured");
-    await BackgroundService.start(() => this.run(), {
+    if (!(await this.mayStart())) {
+      if (!this.startWaiting) this.log("background service waits for the location permission");
+      this.startWaiting = true;
+      return;
+    }
+    this.startWaiting = false;
+    await BackgroundService.start(() => this.runTask(), {
       taskName: SERVICE_TASK_NAME,
       taskTitle: configuration.initialNotificationTitle,
       taskDesc: configuration.initialNotificationContent,
-      taskIcon: { name: "ic_launcher", type: "mipmap" },
+      taskIcon: { name: "favicon", type: "drawable" },
+      // Location only: a dataSync service is capped at six hours a day from Android 15 on.
       foregroundServiceType: ["location"],
     });
-  }
-
-  private async run(): Promise<void> {
-    let stopped = () => {};
-    const finished = new Promise<void>((resolve) => {
-      stopped = resolve;
-    });
-    const instance: ServiceInstance = {
-      on: (event, listener) => this.channel.onService(event, listener),
-      send: (event, data = null) => this.channel.sendToForeground(event, data),
-      // Android ends a background service within a minute, so the run stays a foreground
-      // service throughout; the mode shows only in the system's own notification (setAsForeground).
-      setForegroundMode: async () => {},
-      stopSelf: () => {
-        this.channel.closeService();
-        stopped();
-        BackgroundService.stop().catch((error: unknown) => this.log(`service stop: ${String(error)}`));
-      },
-    };
-    try {
-      await this.entry(instance);
-    } catch (error) {
-      this.log(`background service failed to start: ${String(error)}`);
-      instance.stopSelf();
-    }
-    await finished;
   }
 }

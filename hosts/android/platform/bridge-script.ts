@@ -6,14 +6,14 @@ export const ANSWER_GLOBAL = "__quorvanBridgeAnswer";
 export const BRIDGE_MESSAGE = "quorvan-bridge-call";
 
 /**
- * Runs in the web view's document before its own scripts (react-native-webview injects it into
- * the main frame). It defines a frozen, non-configurable `QuorvanBridge` whose `callHandler`
+ * Runs in the web view's documents before their own scripts (the patched react-native-webview
+ * adds it as a document-start script). In the main frame only, it defines a frozen, non-configurable `QuorvanBridge` whose `callHandler`
  * posts the handler name and the argument list as JSON and resolves with the decoded answer,
  * and the answer entry the host calls back through `injectJavaScript`.
  */
 export function bridgeScript(): string {
   return `(() => {
-  if (window[${JSON.stringify(BRIDGE_GLOBAL)}]) return;
+  if (window !== window.top || window[${JSON.stringify(BRIDGE_GLOBAL)}]) return;
   const channel = window.ReactNativeWebView;
   const post = channel && channel.postMessage.bind(channel);
   if (typeof post !== "function") return;
@@ -28,7 +28,7 @@ export function bridgeScript(): string {
     const id = next++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      post(stringify({ kind: ${JSON.stringify(BRIDGE_MESSAGE)}, id, name: toText(name), args: argsJson ?? "[]", mainFrame: window === window.top }));
+      post(stringify({ kind: ${JSON.stringify(BRIDGE_MESSAGE)}, id, name: toText(name), args: argsJson ?? "[]" }));
     });
   };
   const answer = (id, answerJson) => {
@@ -48,7 +48,6 @@ export interface BridgeCall {
   id: number;
   name: string;
   argsJson: string;
-  mainFrame: boolean;
 }
 
 /** The bridge's call in a page message; null for any other message. */
@@ -60,8 +59,8 @@ export function bridgeCallOf(message: string): BridgeCall | null {
     return null;
   }
   if (typeof value !== "object" || value === null) return null;
-  const { kind, id, name, args, mainFrame } = value as Record<string, unknown>;
+  const { kind, id, name, args } = value as Record<string, unknown>;
   if (kind !== BRIDGE_MESSAGE || !Number.isSafeInteger(id) || typeof name !== "string") return null;
   if (typeof args !== "string") return null;
-  return { id: id as number, name, argsJson: args, mainFrame: mainFrame === true };
+  return { id: id as number, name, argsJson: args };
 }

@@ -1,16 +1,20 @@
-import { PermissionsAndroid } from "react-native";
 import DeviceInfo from "react-native-device-info";
 import Geolocation, { type GeoPosition } from "react-native-geolocation-service";
-import type {
-  LocationPermission,
-  LocationProvider,
-  PositionFix,
-  PositionStreamSettings,
-  PositionSubscription,
+import {
+  type LocationPermission,
+  type LocationProvider,
+  type PositionFix,
+  type PositionRequest,
+  type PositionStreamSettings,
+  type PositionSubscription,
+  PositionTimeoutError,
 } from "../../../src/platform/location-provider.ts";
+import type { LocationPermissions } from "./location-permission.ts";
 
-const FINE = PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION;
-const BACKGROUND = PermissionsAndroid.PERMISSIONS.ACCESS_BACKGROUND_LOCATION;
+/** A cached fix older than one tick is not the current position. */
+export const CURRENT_POSITION_MAX_AGE_MS = 5_000;
+/** The library's error code for a request that ran out of time. */
+const TIMEOUT_CODE = 3;
 
 export function fixOf(position: GeoPosition): PositionFix {
   const { coords } = position;
@@ -25,11 +29,19 @@ export function fixOf(position: GeoPosition): PositionFix {
   };
 }
 
-const positionError = (error: { code: number; message: string }) =>
-  new Error(`location unavailable (${error.code}): ${error.message}`);
+const positionError = (error: { code: number; message: string }, request?: PositionRequest) =>
+  request && error.code === TIMEOUT_CODE
+    ? new PositionTimeoutError(request.timeLimitMs)
+    : new Error(`location unavailable (${error.code}): ${error.message}`);
 
 /** Location through react-native-geolocation-service (fused provider), permissions through Android's dialog. */
 export class GeolocationProvider implements LocationProvider {
+  constructor(
+    private readonly permissions: LocationPermissions,
+    /** Told after every grant, so that a service start waiting for it goes ahead. */
+    private readonly granted: () => void,
+  ) {}
+
   isLocationServiceEnabled(): Promise<boolean> {
     return DeviceInfo.isLocationEnabled();
   }
@@ -48,22 +60,30 @@ export class GeolocationProvider implements LocationProvider {
   }
 
   async checkPermission(): Promise<LocationPermission> {
-    if (!(await PermissionsAndroid.check(FINE))) return "denied";
-    return (await PermissionsAndroid.check(BACKGROUND)) ? "always" : "whileInUse";
+    if (!(await this.permissions.foregroundGranted())) return "denied";
+    return (await this.permissions.backgroundGranted()) ? "always" : "whileInUse";
   }
 
+  /** Location while in use (approximate will do), then background location in its own request. */
   async requestPermission(): Promise<LocationPermission> {
-    const answer = await PermissionsAndroid.request(FINE);
-    if (answer === PermissionsAndroid.RESULTS.GRANTED) return this.checkPermission();
-    return answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN ? "deniedForever" : "denied";
+    const answer = await this.permissions.requestForeground();
+    if (answer === "denied") return "denied";
+    if (answer === "neverAskAgain") return "deniedForever";
+    this.granted();
+    return (await this.permissions.requestBackground()) ? "always" : "whileInUse";
   }
 
-  currentPosition(): Promise<PositionFix> {
+  currentPosition(request?: PositionRequest): Promise<PositionFix> {
     return new Promise((resolve, reject) =>
       Geolocation.getCurrentPosition(
         (position) => resolve(fixOf(position)),
-        (error) => reject(positionError(error)),
-        { enableHighAccuracy: true, accuracy: { android: "high" } },
+        (error) => reject(positionError(error, request)),
+        {
+          enableHighAccuracy: true,
+          accuracy: { android: "high" },
+          maximumAge: CURRENT_POSITION_MAX_AGE_MS,
+          ...(request ? { timeout: request.timeLimitMs } : {}),
+        },
       ),
     );
   }

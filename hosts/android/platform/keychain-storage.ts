@@ -29,7 +29,11 @@ export class KeychainStorage implements KeyValueStorage {
   async write(key: string, value: string): Promise<void> {
     const stored = await Keychain.setGenericPassword(key, `${VALUE_MARK}${value}`, {
       service: `${KEYCHAIN_SERVICE_PREFIX}${key}`,
-      accessible: Keychain.ACCESSIBLE.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+      // Android's own terms (its "accessible" option is iOS only): AES-GCM without a user
+      // prompt, so the service reads the token with the screen locked, under a key that lives
+      // in the Android keystore, apart from the data.
+      storage: Keychain.STORAGE_TYPE.AES_GCM_NO_AUTH,
+      securityLevel: Keychain.SECURITY_LEVEL.SECURE_SOFTWARE,
     });
     if (!stored) throw new Error(`the keystore did not store ${key}`);
   }

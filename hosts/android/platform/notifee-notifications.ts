@@ -1,4 +1,10 @@
-import notifee, { AndroidImportance, AuthorizationStatus } from "@notifee/react-native";
+import notifee, {
+  AndroidImportance,
+  AuthorizationStatus,
+  type Event,
+  EventType,
+  type Notification,
+} from "@notifee/react-native";
 import type {
   AlertChannel,
   AlertNotifications,
@@ -20,10 +26,20 @@ export const colourText = (argb: number): string => `#${(argb & 0xffffff).toStri
 
 /** Where a tapped notification's payload travels in notifee's data map. */
 export const PAYLOAD_KEY = "payload";
+/** Tells one showing of a notification from another with the same id, so each tap counts once. */
+export const SHOWING_KEY = "showing";
 
 /** Both notification facilities on notifee: channels, the tray by numeric id, and launch details. */
 export class NotifeeNotifications implements LocalNotifications {
   private readonly channels = new Set<string>();
+  /** Showings whose tap was taken, from whichever source reported it first. */
+  private readonly tapsTaken = new Set<string>();
+  private showings = 0;
+
+  constructor(
+    /** Told after the permission to notify is granted. */
+    private readonly granted: () => void = () => {},
+  ) {}
 
   async createChannel(channel: NotificationChannel): Promise<void> {
     await notifee.createChannel({
@@ -43,13 +59,31 @@ export class NotifeeNotifications implements LocalNotifications {
 
   async requestPermission(): Promise<boolean> {
     const settings = await notifee.requestPermission();
-    return settings.authorizationStatus >= AuthorizationStatus.AUTHORIZED;
+    const allowed = settings.authorizationStatus >= AuthorizationStatus.AUTHORIZED;
+    if (allowed) this.granted();
+    return allowed;
   }
 
+  /**
+   * The notification whose tap started this activity. Android starts the activity again for
+   * every tap while the process lives, so this is asked at every start, not once per process.
+   */
   async launchDetails(): Promise<LaunchDetails | null> {
     const initial = await notifee.getInitialNotification();
-    if (initial === null) return { didNotificationLaunchApp: false, payload: null };
-    const payload = initial.notification.data?.[PAYLOAD_KEY];
+    return this.tap(initial?.notification) ?? { didNotificationLaunchApp: false, payload: null };
+  }
+
+  /** A tap reported by notifee's foreground or background events; null for any other event, or a tap already taken. */
+  pressed(event: Event): LaunchDetails | null {
+    return event.type === EventType.PRESS ? this.tap(event.detail.notification) : null;
+  }
+
+  private tap(notification: Notification | undefined): LaunchDetails | null {
+    if (!notification) return null;
+    const showing = `${notification.id ?? ""}/${String(notification.data?.[SHOWING_KEY] ?? "")}`;
+    if (this.tapsTaken.has(showing)) return null;
+    this.tapsTaken.add(showing);
+    const payload = notification.data?.[PAYLOAD_KEY];
     return { didNotificationLaunchApp: true, payload: typeof payload === "string" ? payload : null };
   }
 
@@ -59,11 +93,17 @@ export class NotifeeNotifications implements LocalNotifications {
   async show(notification: NotificationSpec): Promise<void> {
     // Showing into a channel the device does not have yet would be dropped by Android.
     if (!this.channels.has(notification.channel.id)) await this.createChannel(notification.channel);
+    this.showings += 1;
+    const showing = `${Date.now()}-${this.showings}`;
+    // Same id, same notification: a countdown is updated in place.
     await notifee.displayNotification({
       id: String(notification.id),
       title: notification.title ?? undefined,
       body: notification.body ?? undefined,
-      data: notification.payload === undefined ? undefined : { [PAYLOAD_KEY]: notification.payload },
+      data:
+        notification.payload === undefined
+          ? { [SHOWING_KEY]: showing }
+          : { [SHOWING_KEY]: showing, [PAYLOAD_KEY]: notification.payload },
       android: {
         channelId: notification.channel.id,
         smallIcon: notification.smallIcon,

@@ -27,6 +27,14 @@ export interface PageErrorEvent extends PageEvent {
   code: number;
   description: string;
 }
+/**
+ * A page message; `isTopFrame` is the web engine's word on the posting frame (the patched
+ * react-native-webview adds it), never the page's.
+ */
+export interface PageMessageEvent extends PageEvent {
+  data: string;
+  isTopFrame?: boolean;
+}
 
 /**
  * One react-native-webview on the screen, seen by the system as a web view handle. Its React
@@ -106,16 +114,27 @@ export class RnWebView implements WebViewHandle {
   onError(event: PageErrorEvent): void {
     if (!this.discarded) this.events.onLoadError(event.url, event.code, event.description);
   }
+  /** The page's renderer died (crashed, or killed by Android for memory): a new web view loads the page again. */
+  onRenderProcessGone(event: { didCrash: boolean }): void {
+    if (this.discarded || this.source === null) return;
+    this.log(
+      `web view ${this.id}: the page's renderer ${event.didCrash ? "crashed" : "was killed"}; loading the page again`,
+    );
+    this.commands = null;
+    this.load(this.source);
+  }
+
   onNavigationStateChange(event: { canGoBack: boolean }): void {
     this.backPossible = event.canGoBack;
   }
 
   /** A page message: bridge calls are answered, anything else is not for the host. */
-  onMessage(event: PageEvent & { data: string }): void {
+  onMessage(event: PageMessageEvent): void {
     if (this.discarded) return;
     const call = bridgeCallOf(event.data);
     if (!call) return;
-    const caller = { origin: callerOrigin(event.url), isWebViewFrame: call.mainFrame };
+    // The engine's word on the calling frame, never the page's.
+    const caller = { origin: callerOrigin(event.url), isWebViewFrame: event.isTopFrame === true };
     void this.bridge.answer(call.name, call.argsJson, caller).then((answerJson) => {
       this.evaluateJavascript(`window.${ANSWER_GLOBAL}(${call.id}, ${jsStringLiteral(answerJson)});`);
     });

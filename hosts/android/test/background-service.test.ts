@@ -1,7 +1,13 @@
 import { AppRegistry } from "react-native";
 import BackgroundService from "react-native-background-actions";
 import type { ServiceHostConfiguration, ServiceInstance } from "../../../src/platform/background-service.ts";
-import { BackgroundActionsServiceHost, MessageChannel } from "../platform/background-actions-service.ts";
+import {
+  BackgroundActionsServiceHost,
+  MessageChannel,
+  registerServiceTask,
+  SERVICE_TASK_NAME,
+  type StartedRun,
+} from "../platform/background-actions-service.ts";
 
 const { RNBackgroundActions } = jest.requireMock<{ RNBackgroundActions: Record<string, jest.Mock> }>(
   "react-native-background-actions/src/RNBackgroundActionsModule",
@@ -19,34 +25,54 @@ const CONFIGURATION: ServiceHostConfiguration = {
   foregroundServiceNotificationId: 888,
 };
 
-/** What Android does once the foreground service is up: it runs the registered headless task. */
+/** The task last registered under a name, as Android's headless task service would find it. */
+const taskNamed = (name: string) => {
+  const registrations = (AppRegistry.registerHeadlessTask as jest.Mock).mock.calls as Array<
+    [string, () => (data: object) => Promise<void>]
+  >;
+  const found = registrations.filter(([key]) => key === name).at(-1);
+  if (!found) throw new Error(`no task registered under ${name}`);
+  return found[1]();
+};
+
+/** What Android does once the foreground service is up: it runs the task registered under the service's name. */
 function runHeadlessTask() {
   const options = RNBackgroundActions.start.mock.calls.at(-1)[0];
-  const task = (AppRegistry.registerHeadlessTask as jest.Mock).mock.calls.find(
-    ([name]) => name === options.taskName,
-  )[1]();
+  const task = taskNamed(options.taskName);
   return { options, running: task({}) as Promise<void> };
 }
 
-function rig(entry = async (_service: ServiceInstance) => {}) {
+/** A run as the system's entry hands it back: its tick and its hub connection, both recorded. */
+function startedRun(ends: string[]): StartedRun {
+  return {
+    stopTick: () => ends.push("tick"),
+    run: { hub: { stop: async () => void ends.push("hub") } },
+  };
+}
+
+function rig(entry = async (_service: ServiceInstance) => {}, permitted = { now: true }) {
   const instances: ServiceInstance[] = [];
   const log: string[] = [];
+  const ends: string[] = [];
   const host = new BackgroundActionsServiceHost(
     new MessageChannel((line) => log.push(line)),
     async (service) => {
       instances.push(service);
       await entry(service);
+      return startedRun(ends);
     },
+    async () => permitted.now,
     (line) => log.push(line),
   );
-  return { host, instances, log };
+  registerServiceTask(Promise.resolve(host));
+  return { host, instances, log, ends };
 }
 
 describe("foreground service through react-native-background-actions", () => {
   beforeEach(async () => {
     jest.clearAllMocks();
     if (BackgroundService.isRunning()) await BackgroundService.stop();
-    jest.spyOn(AppRegistry, "registerHeadlessTask");
+    jest.spyOn(AppRegistry, "registerHeadlessTask").mockImplementation(() => {});
   });
 
   it("starts once when configured to, with the ongoing notification's texts, and runs the entry as its task", async () => {
@@ -58,7 +84,8 @@ describe("foreground service through react-native-background-actions", () => {
     expect(options).toMatchObject({
       taskTitle: "کوروان",
       taskDesc: "در حال اجرا",
-      taskIcon: { name: "ic_launcher", type: "mipmap" },
+      taskName: SERVICE_TASK_NAME,
+      taskIcon: { name: "favicon", type: "drawable" },
       foregroundServiceType: ["location"],
     });
     await settle();
@@ -132,7 +159,60 @@ describe("foreground service through react-native-background-actions", () => {
     await host.configure(CONFIGURATION);
     const { running } = runHeadlessTask();
     await running;
-    expect(log).toEqual(["background service failed to start: Error: no database"]);
+    expect(log).toEqual(["background service failed to start: no database"]);
     expect(RNBackgroundActions.stop).toHaveBeenCalled();
+  });
+
+  it("starts only once its permissions are granted, and then as soon as they are", async () => {
+    const permitted = { now: false };
+    const { host, instances, log } = rig(undefined, permitted);
+    await host.configure(CONFIGURATION);
+    await host.permissionsChanged();
+    expect(RNBackgroundActions.start).not.toHaveBeenCalled();
+    expect(await host.isRunning()).toBe(false);
+    permitted.now = true;
+    await host.permissionsChanged();
+    expect(RNBackgroundActions.start).toHaveBeenCalledTimes(1);
+    runHeadlessTask();
+    await settle();
+    expect(instances).toHaveLength(1);
+    expect(log).toEqual(["background service waits for the location permission"]);
+  });
+
+  it("ends the run when stopped: its tick and hub end, its task finishes, and a new start runs one tick", async () => {
+    const { host, instances, ends } = rig();
+    await host.configure(CONFIGURATION);
+    const first = runHeadlessTask();
+    await settle();
+    const heard: unknown[] = [];
+    host.on("GetAvailableRequest", (data) => heard.push(data));
+    await host.stop();
+    await first.running;
+    expect(ends).toEqual(["tick", "hub"]);
+    expect(await host.isRunning()).toBe(false);
+    // The old run's hub handlers may still fire: what it sends now is dropped.
+    instances[0].send("GetAvailableRequest", { data: "old" });
+    await host.startService();
+    runHeadlessTask();
+    await settle();
+    expect(instances).toHaveLength(2);
+    instances[1].send("GetAvailableRequest", { data: "new" });
+    await settle();
+    expect(heard).toEqual([{ data: "new" }]);
+    expect(ends).toEqual(["tick", "hub"]);
+  });
+
+  it("runs the task Android starts on its own (a service restarted in a new process) as the one run", async () => {
+    const { host, instances, ends } = rig();
+    const task = taskNamed(SERVICE_TASK_NAME);
+    const running = task({}) as Promise<void>;
+    await settle();
+    expect(instances).toHaveLength(1);
+    expect(await host.isRunning()).toBe(true);
+    await host.configure(CONFIGURATION);
+    expect(RNBackgroundActions.start).not.toHaveBeenCalled();
+    await host.stop();
+    await running;
+    expect(ends).toEqual(["tick", "hub"]);
   });
 });

@@ -1,5 +1,5 @@
 import JailMonkey from "jail-monkey";
-import { BackHandler, Linking, ToastAndroid } from "react-native";
+import { BackHandler, Linking, Platform, ToastAndroid } from "react-native";
 import ReactNativeBlobUtil from "react-native-blob-util";
 import Share from "react-native-share";
 import { androidContainerFacilities, failsIntegrityCheck } from "../platform/android-container-facilities.ts";
@@ -43,16 +43,38 @@ describe("container facilities", () => {
     });
   });
 
-  it("writes a ticket's bytes into the Download folder", async () => {
+  it.each([
+    [28, "by path"],
+    [29, "through the media store"],
+  ])("writes a ticket's bytes into the Download folder on API %i %s", async (api, _how) => {
+    jest.spyOn(Platform, "Version", "get").mockReturnValue(api);
+    jest.clearAllMocks();
     const { value } = facilities();
     const folder = await value.downloads.folder();
-    await value.downloads.writeFile(folder as string, "ticket.pdf", new Uint8Array([0x25, 0x50, 0xff, 0x00]));
-    expect(folder).toBe("/storage/emulated/0/Download");
-    expect(ReactNativeBlobUtil.fs.writeFile).toHaveBeenCalledWith(
-      "/storage/emulated/0/Download/ticket.pdf",
-      [0x25, 0x50, 0xff, 0x00],
-      "ascii",
+    await value.downloads.writeFile(
+      folder as string,
+      "Ticket0.png",
+      new Uint8Array([0x89, 0x50, 0xff, 0x00]),
     );
+    expect(folder).toBe("/storage/emulated/0/Download");
+    const { fs, MediaCollection } = ReactNativeBlobUtil;
+    if (api < 29) {
+      expect(fs.writeFile).toHaveBeenCalledWith(
+        "/storage/emulated/0/Download/Ticket0.png",
+        [0x89, 0x50, 0xff, 0x00],
+        "ascii",
+      );
+      expect(MediaCollection.copyToMediaStore).not.toHaveBeenCalled();
+      return;
+    }
+    const staged = "/data/user/0/ir.quorvan.driver/cache/Ticket0.png";
+    expect(fs.writeFile).toHaveBeenCalledWith(staged, [0x89, 0x50, 0xff, 0x00], "ascii");
+    expect(MediaCollection.copyToMediaStore).toHaveBeenCalledWith(
+      { name: "Ticket0.png", parentFolder: "", mimeType: "image/png" },
+      "Download",
+      staged,
+    );
+    expect(fs.unlink).toHaveBeenCalledWith(staged);
   });
 
   it.each(["../ticket.pdf", "a/b.pdf", "..", ""])("refuses %j as a file name", async (name) => {

@@ -1,14 +1,63 @@
-import { PermissionsAndroid, Platform } from "react-native";
+import { Linking, PermissionsAndroid, Platform } from "react-native";
 import DeviceInfo from "react-native-device-info";
 import Geolocation from "react-native-geolocation-service";
 import TcpSocket from "react-native-tcp-socket";
+import { PositionTimeoutError } from "../../../src/platform/location-provider.ts";
 import { AndroidPermissions } from "../platform/android-permissions.ts";
 import { BuildValueError, buildValues, resolversOf } from "../platform/build-values.ts";
 import { AndroidDeviceInfo, AndroidPackageInfo } from "../platform/device-descriptions.ts";
-import { fixOf, GeolocationProvider } from "../platform/geolocation-provider.ts";
+import { CURRENT_POSITION_MAX_AGE_MS, fixOf, GeolocationProvider } from "../platform/geolocation-provider.ts";
+import { LocationPermissions } from "../platform/location-permission.ts";
 import { TcpConnectivityProbe } from "../platform/tcp-connectivity-probe.ts";
 
 const { GRANTED, DENIED, NEVER_ASK_AGAIN } = PermissionsAndroid.RESULTS;
+const {
+  ACCESS_COARSE_LOCATION: COARSE,
+  ACCESS_FINE_LOCATION: FINE,
+  ACCESS_BACKGROUND_LOCATION: BACKGROUND,
+  POST_NOTIFICATIONS: NOTIFICATIONS,
+} = PermissionsAndroid.PERMISSIONS;
+const NAMES: Record<string, string> = {
+  coarse: COARSE,
+  fine: FINE,
+  background: BACKGROUND,
+  notifications: NOTIFICATIONS,
+};
+
+/**
+ * Android's permission state: what is granted already, and what each dialog answers (a granted
+ * answer is granted from then on). Returns the requests, each as the permissions it asked for.
+ */
+function androidAnswers({
+  api = 34,
+  granted = {},
+  answers = {},
+}: {
+  api?: number;
+  granted?: Record<string, string>;
+  answers?: Record<string, string>;
+}) {
+  jest.spyOn(Platform, "Version", "get").mockReturnValue(api);
+  const state = new Map(Object.entries(granted).map(([name, answer]) => [NAMES[name], answer]));
+  const answer = (permission: string) => {
+    const given = Object.entries(answers).find(([name]) => NAMES[name] === permission)?.[1] ?? DENIED;
+    if (given === GRANTED) state.set(permission, GRANTED);
+    return given;
+  };
+  const asked: string[][] = [];
+  jest.spyOn(PermissionsAndroid, "check").mockImplementation(async (p) => state.get(p) === GRANTED);
+  jest.spyOn(PermissionsAndroid, "request").mockImplementation(async (p) => {
+    asked.push([p]);
+    return answer(p) as never;
+  });
+  jest.spyOn(PermissionsAndroid, "requestMultiple").mockImplementation(async (ps) => {
+    asked.push([...ps]);
+    return Object.fromEntries(ps.map((p) => [p, answer(p)])) as never;
+  });
+  return asked;
+}
+const provider = () => new GeolocationProvider(new LocationPermissions(), () => {});
+const permissions = () => new AndroidPermissions(new LocationPermissions(), () => {});
 const position = (coords: Partial<Record<string, number | null>>) => ({
   coords: {
     latitude: 35.7,
@@ -42,39 +91,89 @@ describe("location on react-native-geolocation-service", () => {
   });
 
   it.each([
-    [[false, false], "denied"],
-    [[true, false], "whileInUse"],
-    [[true, true], "always"],
+    [{}, "denied"],
+    [{ coarse: GRANTED }, "whileInUse"],
+    [{ fine: GRANTED, coarse: GRANTED }, "whileInUse"],
+    [{ coarse: GRANTED, background: GRANTED }, "always"],
   ])("reads the granted permissions %j as %s", async (granted, permission) => {
-    jest
-      .spyOn(PermissionsAndroid, "check")
-      .mockImplementation(async (p) =>
-        p === PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION ? granted[0] : granted[1],
-      );
-    expect(await new GeolocationProvider().checkPermission()).toBe(permission);
+    androidAnswers({ granted });
+    expect(await provider().checkPermission()).toBe(permission);
   });
 
   it.each([
-    [DENIED, "denied"],
-    [NEVER_ASK_AGAIN, "deniedForever"],
-  ])("answers the dialog's %s as %s", async (answer, permission) => {
-    jest.spyOn(PermissionsAndroid, "request").mockResolvedValue(answer);
-    expect(await new GeolocationProvider().requestPermission()).toBe(permission);
+    [
+      "both granted, then background",
+      { fine: GRANTED, coarse: GRANTED, background: GRANTED },
+      "always",
+      true,
+    ],
+    [
+      "approximate only, background refused",
+      { coarse: GRANTED, fine: DENIED, background: DENIED },
+      "whileInUse",
+      true,
+    ],
+    ["denied", { coarse: DENIED, fine: DENIED }, "denied", false],
+    ["never ask again", { coarse: NEVER_ASK_AGAIN, fine: NEVER_ASK_AGAIN }, "deniedForever", false],
+  ])(
+    "asks coarse and fine together, then background on its own: %s",
+    async (_case, answers, permission, granted) => {
+      const asked = androidAnswers({ answers });
+      const told = jest.fn();
+      expect(await new GeolocationProvider(new LocationPermissions(), told).requestPermission()).toBe(
+        permission,
+      );
+      expect(asked[0]).toEqual([COARSE, FINE]);
+      expect(asked.slice(1)).toEqual(granted ? [[BACKGROUND]] : []);
+      expect(told).toHaveBeenCalledTimes(granted ? 1 : 0);
+    },
+  );
+
+  it("opens the app's settings once when background location was refused for good", async () => {
+    androidAnswers({ answers: { coarse: GRANTED, fine: GRANTED, background: NEVER_ASK_AGAIN } });
+    const openSettings = jest.spyOn(Linking, "openSettings").mockResolvedValue();
+    const location = provider();
+    expect(await location.requestPermission()).toBe("whileInUse");
+    expect(await location.requestPermission()).toBe("whileInUse");
+    expect(openSettings).toHaveBeenCalledTimes(1);
   });
 
-  it("gives one fix, or rejects with the provider's reason", async () => {
+  it("asks nothing more on Android 9, which has no background location permission", async () => {
+    const asked = androidAnswers({ api: 28, answers: { coarse: GRANTED, fine: GRANTED } });
+    expect(await provider().requestPermission()).toBe("always");
+    expect(asked).toHaveLength(1);
+  });
+
+  it("gives one recent fix, or rejects with the provider's reason; a request's time limit is the library's", async () => {
     const getCurrentPosition = Geolocation.getCurrentPosition as jest.Mock;
     getCurrentPosition.mockImplementationOnce((ok) => ok(position({})));
-    await expect(new GeolocationProvider().currentPosition()).resolves.toMatchObject({ latitude: 35.7 });
+    await expect(provider().currentPosition()).resolves.toMatchObject({ latitude: 35.7 });
+    expect(getCurrentPosition.mock.calls[0][2]).toMatchObject({
+      maximumAge: CURRENT_POSITION_MAX_AGE_MS,
+      enableHighAccuracy: true,
+    });
     getCurrentPosition.mockImplementationOnce((_ok, fail) => fail({ code: 2, message: "no provider" }));
-    await expect(new GeolocationProvider().currentPosition()).rejects.toThrow(
-      "location unavailable (2): no provider",
+    await expect(provider().currentPosition()).rejects.toThrow("location unavailable (2): no provider");
+    getCurrentPosition.mockImplementationOnce((_ok, fail) => fail({ code: 3, message: "timed out" }));
+    await expect(provider().currentPosition({ timeLimitMs: 30_000 })).rejects.toBeInstanceOf(
+      PositionTimeoutError,
     );
+    expect(getCurrentPosition.mock.calls[2][2]).toMatchObject({ timeout: 30_000 });
+  });
+
+  it("asks Android to switch location on through the library's dialog, and answers the state after it", async () => {
+    const enabled = DeviceInfo.isLocationEnabled as jest.Mock;
+    enabled.mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    (Geolocation.getCurrentPosition as jest.Mock).mockImplementationOnce((ok) => ok(position({})));
+    expect(await provider().requestService()).toBe(true);
+    expect((Geolocation.getCurrentPosition as jest.Mock).mock.calls.at(-1)[2]).toMatchObject({
+      showLocationDialog: true,
+    });
   });
 
   it("streams fixes with the system's settings until cancelled", () => {
     const fixes: unknown[] = [];
-    const subscription = new GeolocationProvider().positionStream(
+    const subscription = provider().positionStream(
       { distanceFilterMeters: 10, intervalMs: 5000, forcePlainLocationManager: true },
       (fix) => fixes.push(fix.latitude),
     );
@@ -96,12 +195,23 @@ describe("permissions on PermissionsAndroid", () => {
   beforeEach(() => jest.restoreAllMocks());
 
   it.each([
-    [GRANTED, "granted"],
-    [DENIED, "denied"],
-    [NEVER_ASK_AGAIN, "permanentlyDenied"],
-  ])("answers the location dialog's %s as %s", async (answer, status) => {
-    jest.spyOn(PermissionsAndroid, "request").mockResolvedValue(answer);
-    expect(await new AndroidPermissions().requestLocation()).toBe(status);
+    [{ fine: GRANTED, coarse: GRANTED }, "granted"],
+    [{ fine: DENIED, coarse: GRANTED }, "limited"],
+    [{ fine: DENIED, coarse: DENIED }, "denied"],
+    [{ fine: NEVER_ASK_AGAIN, coarse: NEVER_ASK_AGAIN }, "permanentlyDenied"],
+  ])("answers the location dialog's %j as %s", async (answers, status) => {
+    androidAnswers({ answers });
+    expect(await permissions().requestLocation()).toBe(status);
+  });
+
+  it.each([
+    ["Android 14 with location and notifications", 34, { coarse: GRANTED, notifications: GRANTED }, true],
+    ["Android 14 with location only", 34, { fine: GRANTED }, false],
+    ["Android 12 with location", 31, { coarse: GRANTED }, true],
+    ["Android 12 without location", 31, {}, false],
+  ])("lets the location service start only with its permissions: %s", async (_case, api, granted, may) => {
+    androidAnswers({ api, granted });
+    expect(await new LocationPermissions().serviceMayStart()).toBe(may);
   });
 
   it.each([
@@ -110,13 +220,13 @@ describe("permissions on PermissionsAndroid", () => {
   ])("on API %i asks for storage only before scoped storage (dialog: %s)", async (api, answer, status) => {
     jest.spyOn(Platform, "Version", "get").mockReturnValue(api);
     const request = jest.spyOn(PermissionsAndroid, "request").mockResolvedValue(answer);
-    expect(await new AndroidPermissions().requestStorage()).toBe(status);
+    expect(await permissions().requestStorage()).toBe(status);
     expect(request).toHaveBeenCalledTimes(api < 29 ? 1 : 0);
   });
 
   it("reads the location service's state from the device", async () => {
     (DeviceInfo.isLocationEnabled as jest.Mock).mockResolvedValueOnce(false);
-    expect(await new AndroidPermissions().locationServiceStatus()).toBe("disabled");
+    expect(await permissions().locationServiceStatus()).toBe("disabled");
   });
 });
 

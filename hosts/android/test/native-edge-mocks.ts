@@ -23,13 +23,20 @@ NativeModules.OPSQLite = {
 
 /** The keystore: entries by service, as the native module keeps them. */
 export const keystore = new Map<string, { username: string; password: string }>();
+/** The options of every write, as the native module received them. */
+export const keystoreWrites: object[] = [];
 NativeModules.RNKeychainManager = {
+  // The security levels' names, as the native module exports them.
+  SECURITY_LEVEL_ANY: "ANY",
+  SECURITY_LEVEL_SECURE_SOFTWARE: "SECURE_SOFTWARE",
+  SECURITY_LEVEL_SECURE_HARDWARE: "SECURE_HARDWARE",
   getAllGenericPasswordServices: async () => [...keystore.keys()],
   getGenericPasswordForOptions: async (options: { service: string }) => {
     const entry = keystore.get(options.service);
     return entry ? { service: options.service, storage: "KeystoreAESGCM_NoAuth", ...entry } : false;
   },
   setGenericPasswordForOptions: async (options: { service: string }, username: string, password: string) => {
+    keystoreWrites.push(options);
     // As the native module does: no empty username or secret.
     if (username === "" || password === "") throw new Error("E_EMPTY_PARAMETERS");
     keystore.set(options.service, { username, password });
@@ -65,7 +72,12 @@ jest.mock("jail-monkey", () => ({
 jest.mock("react-native-share", () => ({ open: jest.fn(async () => ({ success: true, message: "" })) }));
 
 jest.mock("react-native-blob-util", () => ({
-  fs: { dirs: { DownloadDir: "/storage/emulated/0/Download" }, writeFile: jest.fn(async () => {}) },
+  fs: {
+    dirs: { DownloadDir: "/storage/emulated/0/Download", CacheDir: "/data/user/0/ir.quorvan.driver/cache" },
+    writeFile: jest.fn(async () => {}),
+    unlink: jest.fn(async () => {}),
+  },
+  MediaCollection: { copyToMediaStore: jest.fn(async () => "content://media/external/downloads/17") },
 }));
 
 jest.mock("@react-native-firebase/messaging", () => ({

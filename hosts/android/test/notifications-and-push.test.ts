@@ -1,4 +1,4 @@
-import notifee, { AndroidImportance } from "@notifee/react-native";
+import notifee, { AndroidImportance, EventType } from "@notifee/react-native";
 import { onMessage, setBackgroundMessageHandler } from "@react-native-firebase/messaging";
 import type { NotificationChannel, NotificationSpec } from "../../../src/platform/local-notifications.ts";
 import { FirebasePushMessaging, pushMessageOf } from "../platform/firebase-push-messaging.ts";
@@ -7,6 +7,7 @@ import {
   colourText,
   NotifeeNotifications,
   PAYLOAD_KEY,
+  SHOWING_KEY,
 } from "../platform/notifee-notifications.ts";
 
 const EVENTS: NotificationChannel = {
@@ -37,7 +38,7 @@ const offer: NotificationSpec = {
 describe("notifications on notifee", () => {
   beforeEach(() => jest.clearAllMocks());
 
-  it("creates a notification's channel before its first showing, then shows it by its numeric id", async () => {
+  it("creates a notification's channel before its first showing, then shows it by its numeric id, in place", async () => {
     const tray = new NotifeeNotifications();
     await tray.show(offer);
     await tray.show({ ...offer, body: "قیمت : 300000 ریال " });
@@ -56,7 +57,7 @@ describe("notifications on notifee", () => {
       id: "1001",
       title: "پیشنهاد سفر",
       body: "قیمت : 300000 ریال ",
-      data: { [PAYLOAD_KEY]: offer.payload },
+      data: { [PAYLOAD_KEY]: offer.payload, [SHOWING_KEY]: expect.stringMatching(/-2$/) },
       android: {
         channelId: "events",
         smallIcon: "favicon",
@@ -76,6 +77,22 @@ describe("notifications on notifee", () => {
     await tray.cancelAll();
     expect(notifee.cancelNotification).toHaveBeenCalledWith("1001");
     expect(notifee.cancelAllNotifications).toHaveBeenCalled();
+  });
+
+  it("takes each tap once, whether the activity's start or an event reports it, and every new showing's tap again", async () => {
+    const tray = new NotifeeNotifications();
+    await tray.show(offer);
+    await tray.show(offer);
+    const [first, second] = (notifee.displayNotification as jest.Mock).mock.calls.map(([shown]) => shown);
+    const press = (notification: object) => ({ type: EventType.PRESS, detail: { notification } });
+    (notifee.getInitialNotification as jest.Mock).mockResolvedValue({ notification: first });
+    expect(await tray.launchDetails()).toEqual({ didNotificationLaunchApp: true, payload: offer.payload });
+    expect(tray.pressed(press(first))).toBeNull();
+    expect(await tray.launchDetails()).toEqual({ didNotificationLaunchApp: false, payload: null });
+    expect(tray.pressed({ type: EventType.DISMISSED, detail: { notification: second } })).toBeNull();
+    expect(tray.pressed(press(second))).toEqual({ didNotificationLaunchApp: true, payload: offer.payload });
+    expect(tray.pressed(press(second))).toBeNull();
+    (notifee.getInitialNotification as jest.Mock).mockReset();
   });
 
   it.each([
@@ -102,7 +119,9 @@ describe("notifications on notifee", () => {
     [-1, false],
   ])("reads authorisation status %i as permission %s", async (authorizationStatus, granted) => {
     (notifee.requestPermission as jest.Mock).mockResolvedValueOnce({ authorizationStatus });
-    expect(await new NotifeeNotifications().requestPermission()).toBe(granted);
+    const told = jest.fn();
+    expect(await new NotifeeNotifications(told).requestPermission()).toBe(granted);
+    expect(told).toHaveBeenCalledTimes(granted ? 1 : 0);
   });
 
   it("leaves a channel without a description without the member, which notifee would refuse", async () => {

@@ -10,7 +10,7 @@ import {
 import { KEYCHAIN_SERVICE_PREFIX, KeychainStorage } from "../platform/keychain-storage.ts";
 import { databaseLocation, OpSqliteDatabaseFactory } from "../platform/op-sqlite-database.ts";
 import { OpSqliteSettingsStorage } from "../platform/op-sqlite-settings-storage.ts";
-import { keystore } from "./native-edge-mocks.ts";
+import { keystore, keystoreWrites } from "./native-edge-mocks.ts";
 
 const factory = new OpSqliteDatabaseFactory();
 let fileNumber = 0;
@@ -145,5 +145,13 @@ describe("protected storage in the keystore (react-native-keychain)", () => {
       password: "=secret-token",
     });
     expect(await storage.loadAll()).toEqual(new Map([["accessToken", "secret-token"]]));
+  });
+
+  it("asks Android's keystore for AES-GCM without a user prompt, under a keystore key", async () => {
+    await new KeychainStorage().write("accessToken", "t");
+    expect(keystoreWrites.at(-1)).toMatchObject({
+      storage: "KeystoreAESGCM_NoAuth",
+      securityLevel: "SECURE_SOFTWARE",
+    });
   });
 });

@@ -28,16 +28,16 @@ function rig() {
   return { screen, view, events, injected, log };
 }
 
-const call = (id: number, name: string, args: string, mainFrame = true) =>
-  JSON.stringify({ kind: BRIDGE_MESSAGE, id, name, args, mainFrame });
+const call = (id: number, name: string, args: string) =>
+  JSON.stringify({ kind: BRIDGE_MESSAGE, id, name, args });
 
 /** Runs the page's side of the bridge in a window of its own, as the web engine would. */
-function pageWindow() {
+function pageWindow(top?: object) {
   const posted: string[] = [];
   const window: Record<string, unknown> = {
     ReactNativeWebView: { postMessage: (m: string) => posted.push(m) },
   };
-  window.top = window;
+  window.top = top ?? window;
   new Function("window", bridgeScript())(window);
   return { window, posted };
 }
@@ -50,7 +50,11 @@ describe("web view on react-native-webview", () => {
       callers.push(caller);
       return { args, price: 5 } as JsonValue;
     });
-    view.onMessage({ url: "https://app.test", data: call(7, "GetCurrentLocation", '[true,"x"]') });
+    view.onMessage({
+      url: "https://app.test",
+      data: call(7, "GetCurrentLocation", '[true,"x"]'),
+      isTopFrame: true,
+    });
     await settle();
     expect(callers).toEqual([{ origin: "https://app.test", isWebViewFrame: true }]);
     expect(injected).toEqual([`window.${ANSWER_GLOBAL}(7, '{"args":[true,"x"],"price":5}');`]);
@@ -71,19 +75,22 @@ describe("web view on react-native-webview", () => {
     expect(injected).toEqual([`window.${ANSWER_GLOBAL}(1, 'null');`]);
   });
 
-  it("reports a nested frame and another origin as the engine saw them, for the container to refuse", async () => {
+  it("reports the frame and origin as the engine saw them, for the container to refuse all but the main frame", async () => {
     const { view } = rig();
     const callers: BridgeCaller[] = [];
     view.addJavaScriptHandler("login", async (_args, caller) => {
       callers.push(caller);
       return null;
     });
-    view.onMessage({ url: "https://evil.test", data: call(1, "login", "[]", false) });
-    view.onMessage({ url: "about:blank", data: call(2, "login", "[]") });
+    view.onMessage({ url: "https://evil.test", data: call(1, "login", "[]"), isTopFrame: false });
+    view.onMessage({ url: "about:blank", data: call(2, "login", "[]"), isTopFrame: true });
+    // An engine without the message listener cannot say: never the main frame.
+    view.onMessage({ url: "https://app.test", data: call(3, "login", "[]") });
     await settle();
     expect(callers).toEqual([
       { origin: "https://evil.test", isWebViewFrame: false },
       { origin: "null", isWebViewFrame: true },
+      { origin: "https://app.test", isWebViewFrame: false },
     ]);
   });
 
@@ -120,6 +127,23 @@ describe("web view on react-native-webview", () => {
     expect(injected).toEqual(["<back>"]);
   });
 
+  it("loads the page again in a new web view when its renderer dies", () => {
+    const { view, screen, log } = rig();
+    view.loadUrl("https://app.test/home");
+    const before = view.loadCount;
+    view.onRenderProcessGone({ didCrash: false });
+    expect(view.loadCount).toBe(before + 1);
+    expect(view.source).toEqual({ uri: "https://app.test/home" });
+    view.evaluateJavascript("PageCall()");
+    expect(log).toEqual([
+      "web view 1: the page's renderer was killed; loading the page again",
+      "web view 1: no page to run a script in; dropped",
+    ]);
+    view.discard();
+    view.onRenderProcessGone({ didCrash: true });
+    expect(screen.webViews.size).toBe(0);
+  });
+
   it("loads addresses and literal content into its source, reloading the same address again", () => {
     const { view, screen } = rig();
     expect(view.source).toEqual({ uri: "https://app.test/home" });
@@ -150,10 +174,14 @@ describe("bridge script in the page", () => {
       id: 1,
       name: "GetCurrentLocation",
       args: '[true,{"a":1}]',
-      mainFrame: true,
     });
     (window[ANSWER_GLOBAL] as (id: number, json: string) => void)(1, '{"lat":35.7}');
     await expect(answer).resolves.toEqual({ lat: 35.7 });
+  });
+
+  it("stays out of nested frames", () => {
+    const { window } = pageWindow({});
+    expect(window[BRIDGE_GLOBAL]).toBeUndefined();
   });
 
   it("cannot be replaced by the page", () => {

@@ -15,15 +15,13 @@ import type {
   HubConnection,
   HubConnectionOptions,
 } from "../../../src/platform/hub-client.ts";
-import { buildSignalrConnection, HUB_HTTP_TIMEOUT_MS } from "../../shared/signalr-hub-connection.ts";
+import {
+  buildSignalrConnection,
+  HUB_HTTP_TIMEOUT_MS,
+  WEBSOCKET_OPEN_TIMEOUT_MS,
+} from "../../shared/signalr-hub-connection.ts";
 import { RequestAbortedError, RequestTimeoutError, requestText } from "../http/https-text.ts";
 import { trustAgent, trustContext } from "../http/trust-context.ts";
-
-/**
- * The WebSocket's opening handshake (the HTTP upgrade) has no limit of its own in the client: a
- * server that takes the connection and never answers would hold the start for ever.
- */
-export const WEBSOCKET_OPEN_TIMEOUT_MS = 15_000;
 
 export interface SignalrHubClientOptions {
   /** An extra trusted CA (PEM) for negotiation, long polling and WebSockets. */

@@ -204,8 +204,9 @@ async function scenario() {
         id: 1,
         name: "GetCurrentLocation",
         args: "[true]",
-        mainFrame: true,
       }),
+      // The web engine's word on the calling frame.
+      isTopFrame: true,
       title: "",
       loading: false,
       canGoBack: false,
