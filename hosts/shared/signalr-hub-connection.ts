@@ -17,6 +17,7 @@ import {
   HubConnectionState,
   type HubHandler,
 } from "../../src/platform/hub-client.ts";
+import { RepeatedFailures } from "../../src/platform/repeated-failures.ts";
 import { LosslessJsonHubProtocol } from "./lossless-json-hub-protocol.ts";
 
 // The official client behind the system's hub connection, for every host: it names no
@@ -75,7 +76,10 @@ export class SignalrHubConnection implements HubConnection {
     private readonly client: ClientConnection,
     private readonly log: (line: string) => void,
     private readonly schedule: ReconnectSchedule,
-  ) {}
+    private readonly failures: RepeatedFailures,
+  ) {
+    client.onreconnected(() => failures.ended());
+  }
 
   get state(): HubConnectionState {
     return STATES[this.client.state];
@@ -97,8 +101,9 @@ export class SignalrHubConnection implements HubConnection {
     });
   }
 
-  start(): Promise<void> {
-    return this.client.start();
+  async start(): Promise<void> {
+    await this.client.start();
+    this.failures.ended();
   }
 
   stop(): Promise<void> {
@@ -120,11 +125,19 @@ export class SignalrHubConnection implements HubConnection {
 
 /**
  * The client's traces (pings, transport steps) are debug lines; its warnings and errors are
- * kept. It leaves message contents out (logMessageContent off).
+ * kept, each said once until the connection opens again (with its count while it repeats): a hub
+ * that refuses the token fails the same way every tick. It leaves message contents out
+ * (logMessageContent off).
  */
-export const signalrLogger = (log: (line: string, level?: LineLevel) => void): ILogger => ({
-  log: (level, message) =>
-    log(`signalr ${LEVEL_NAMES[level] ?? level}: ${message}`, level >= LogLevel.Warning ? "info" : "debug"),
+export const signalrLogger = (
+  log: (line: string, level?: LineLevel) => void,
+  failures: RepeatedFailures,
+): ILogger => ({
+  log: (level, message) => {
+    const line = `signalr ${LEVEL_NAMES[level] ?? level}: ${message}`;
+    if (level >= LogLevel.Warning) failures.failed(line);
+    else log(line, "debug");
+  },
 });
 
 /**
@@ -135,7 +148,8 @@ export function buildSignalrConnection(
   options: HubConnectionOptions,
   transport: IHttpConnectionOptions & { WebSocket?: unknown },
 ): HubConnection {
-  const logger = signalrLogger(options.log);
+  const failures = new RepeatedFailures(options.log, options.now ?? Date.now);
+  const logger = signalrLogger(options.log, failures);
   const schedule = new ReconnectSchedule([...options.reconnectDelaysMs]);
   const client = new HubConnectionBuilder()
     .withUrl(options.url, {
@@ -152,5 +166,5 @@ export function buildSignalrConnection(
     .withServerTimeout(options.serverTimeoutMs)
     .configureLogging(logger)
     .build();
-  return new SignalrHubConnection(client, options.log, schedule);
+  return new SignalrHubConnection(client, options.log, schedule, failures);
 }

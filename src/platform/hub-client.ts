@@ -19,6 +19,8 @@ export interface HubConnectionOptions {
   serverTimeoutMs: number;
   /** Every log line of the client; message contents never appear in it. */
   log: (line: string, level?: LogLevel) => void;
+  /** The time in milliseconds, for counting repeated failures; the system clock when unset. */
+  now?: () => number;
 }
 
 /**

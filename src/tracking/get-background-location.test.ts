@@ -71,7 +71,7 @@ describe("enableServic", () => {
 describe("getBackgroundLocation", () => {
   const statuses = () => fakes.channel.statuses();
 
-  it("logs a location problem once while it lasts, each new one, and the return of positions", async () => {
+  it("logs a location problem once while it lasts (then how often it came), each new one, and the return of positions", async () => {
     const locationLines = () => fakes.log.lines.filter((line) => line.startsWith("location"));
     fakes.permissions.serviceStatus = "disabled";
     await getBackgroundLocation(fakes.channel.service);
@@ -88,8 +88,10 @@ describe("getBackgroundLocation", () => {
     await getBackgroundLocation(fakes.channel.service);
     expect(locationLines()).toEqual([
       "location problem: the location service is off",
+      "location problem: the location service is off … again, once in the last minute",
       "location problem: the location permission is denied",
       "location problem: no position: position unavailable",
+      "location problem: no position: position unavailable … again, once in the last minute",
       "location: positions arrive again",
     ]);
   });

@@ -6,6 +6,7 @@ import { reportError } from "../diagnostics/error-handling.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
 import { POSITION_TIME_LIMIT_MS, type PositionFix } from "../platform/location-provider.ts";
 import { platform } from "../platform/platform.ts";
+import { repeatedFailuresOf } from "../platform/repeated-failures.ts";
 import type { ServiceEnd } from "../protocol/message-ends.ts";
 import { Status, statusSender } from "../protocol/status.ts";
 import { SettingsKeys } from "../settings/settings-keys.ts";
@@ -82,11 +83,20 @@ export async function getBackgroundLocation(service: ServiceEnd): Promise<void> 
 
 let positionRequestOut = false;
 
-// The tick asks every five seconds: the log gets one line when a run's problem changes, not one a tick.
+// The tick asks every five seconds: the log gets one line when a run's problem changes, not one a
+// tick, and the count of the ticks it lasted.
 const lastLocationProblem = new WeakMap<ServiceEnd, string | null>();
 
 function noteLocationProblem(service: ServiceEnd, problem: string | null): void {
-  if (problem === (lastLocationProblem.get(service) ?? null)) return;
-  debugLog(problem === null ? "location: positions arrive again" : `location problem: ${problem}`);
+  const failures = repeatedFailuresOf("location");
+  const last = lastLocationProblem.get(service) ?? null;
   lastLocationProblem.set(service, problem);
+  if (problem === last) {
+    if (problem !== null) failures.failed(`location problem: ${problem}`);
+    return;
+  }
+  // A new problem, or none: the last one's count first.
+  failures.ended();
+  if (problem === null) debugLog("location: positions arrive again");
+  else failures.failed(`location problem: ${problem}`);
 }

@@ -7,6 +7,7 @@ import { debugLog } from "../platform/debug-log-writer.ts";
 import { type HttpClient, ReplyLimits } from "../platform/http-client.ts";
 import type { PositionFix, PositionSubscription } from "../platform/location-provider.ts";
 import { platform } from "../platform/platform.ts";
+import { repeatedFailuresOf } from "../platform/repeated-failures.ts";
 import type { SqlRow, SqlValue } from "../platform/sql-database.ts";
 import { Status, type StatusSink, trackingSyncStatus } from "../protocol/status.ts";
 import {
@@ -26,6 +27,8 @@ import { UploadProgress } from "./upload-progress.ts";
 export const SEND_MOBILE_DATA_TRACKING_PATH = "Webapi/MobileTracking/SendMobileDataTracking";
 /** How long an upload waits for the tracking API before it counts as failed. */
 export const UPLOAD_TIMEOUT_MS = 30_000;
+/** The source name under which failed uploads are counted (see RepeatedFailures). */
+const UPLOADS = "uploads";
 export const UPLOAD_HEADERS: ReadonlyArray<readonly [string, string]> = [
   ["Content-type", "application/json; charset=utf-8"],
   ["Accept-Language", "en-US"],
@@ -406,17 +409,25 @@ export class ServiceLocation {
         if (!isJsonObject(decoded) || typeof decoded.status !== "boolean") {
           throw new Error(`unusable tracking reply: ${reply.body.slice(0, 200)}`);
         }
+        repeatedFailuresOf(UPLOADS).ended();
         debugLog(`upload of ${data.length} points: answered 200, status ${decoded.status}`);
         // The banner shows the latest upload's state, so a delivery ends an earlier failure's text.
         this.send(Status.trackingSynced);
         return true;
       }
-      debugLog(`upload of ${data.length} points: answered ${reply.status}`);
+      // Every tick tries again while the API refuses: one line per kind of answer, with its count.
+      repeatedFailuresOf(UPLOADS).failed(
+        `upload of ${data.length} points: answered ${reply.status}`,
+        "info",
+        `answered ${reply.status}`,
+      );
       if (CODED_REPLIES.has(reply.status as CodedReply))
         this.send(trackingSyncStatus(reply.status as CodedReply));
     } catch (error) {
-      debugLog(`upload of ${data.length} points failed: ${messageOf(error)}`);
-      reportError(error, TrackingPlaces.trackingSystem);
+      const reason = messageOf(error);
+      const line = `upload of ${data.length} points failed: ${reason}`;
+      if (repeatedFailuresOf(UPLOADS).failed(line, "info", `failed: ${reason}`))
+        reportError(error, TrackingPlaces.trackingSystem);
     } finally {
       client?.close();
     }

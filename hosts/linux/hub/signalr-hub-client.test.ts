@@ -7,6 +7,7 @@ import {
   type HubConnection,
   HubConnectionState,
 } from "../../../src/platform/hub-client.ts";
+import { RepeatedFailures } from "../../../src/platform/repeated-failures.ts";
 import { signalrLogger } from "../../shared/signalr-hub-connection.ts";
 import { until } from "../test-fixtures/until.ts";
 import { SignalrHubClients } from "./signalr-hub-client.ts";
@@ -132,10 +133,42 @@ describe("the SignalR client's log lines", () => {
     [LogLevel.Critical, "info"],
   ])("level %i goes to the log at %s", (level, expected) => {
     const written: Array<[string, string | undefined]> = [];
-    signalrLogger((line, at) => written.push([line, at])).log(level, "a message");
+    const write = (line: string, at?: string) => written.push([line, at]);
+    signalrLogger(write, new RepeatedFailures(write, Date.now)).log(level, "a message");
     expect(written).toHaveLength(1);
     expect(written[0][0]).toMatch(/^signalr \w+: a message$/);
     expect(written[0][1]).toBe(expected);
+  });
+
+  it("says a hub's refusal of the token once, and how often it came again, not once per start", async () => {
+    let nowMs = 0;
+    const lines: string[] = [];
+    const connection = new SignalrHubClients({ extraCaPem: sandbox.caPem }).build({
+      url: `${sandbox.apiBaseUrl}apphub`,
+      accessTokenFactory: async () => "a token the platform never issued",
+      reconnectDelaysMs: [],
+      keepAliveIntervalMs: 15000,
+      serverTimeoutMs: 30000,
+      log: (line, level) => {
+        if (level !== "debug") lines.push(line);
+      },
+      now: () => nowMs,
+    });
+    connections.push(connection);
+    for (let start = 0; start < 100; start++) {
+      await expect(connection.start()).rejects.toThrow(/401/);
+      nowMs += 5000;
+    }
+    // Each of the client's lines about the refusal is said once, whatever the number of starts.
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.every((line) => line.includes("401"))).toBe(true);
+    expect(new Set(lines).size).toBe(lines.length);
+    const firstLines = [...lines];
+    nowMs += 10 * 60_000;
+    await expect(connection.start()).rejects.toThrow(/401/);
+    expect(lines.slice(firstLines.length)).toEqual(
+      firstLines.map((line) => `${line} … again, 100 times in the last 18 minutes`),
+    );
   });
 
   it("keeps the pings and transport traces of a real connection out of an info-level log", async () => {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { messageOf } from "../../../src/core/json.ts";
 import { ReplyLimits } from "../../../src/platform/http-client.ts";
 import type { PushMessage, PushMessaging } from "../../../src/platform/push-messaging.ts";
+import { RepeatedFailures } from "../../../src/platform/repeated-failures.ts";
 import { requestText } from "../http/https-text.ts";
 import { trustAgent } from "../http/trust-context.ts";
 
@@ -19,6 +20,8 @@ export interface SandboxPushOptions {
   reconnectMs?: number;
   /** Reports stream trouble; push contents are never passed to it. */
   log?: (line: string) => void;
+  /** The time in milliseconds, for counting repeated failures; the system clock when unset. */
+  now?: () => number;
 }
 
 const INSTALLATION_FILE = "push-installation";
@@ -57,8 +60,11 @@ export class SandboxPushMessaging implements PushMessaging {
   private retry: NodeJS.Timeout | null = null;
   private closed = false;
 
+  private readonly failures: RepeatedFailures;
+
   constructor(private readonly options: SandboxPushOptions) {
     this.base = options.channelUrl;
+    this.failures = new RepeatedFailures((line) => options.log?.(line), options.now ?? Date.now);
   }
 
   async initialize(): Promise<void> {
@@ -145,6 +151,7 @@ export class SandboxPushMessaging implements PushMessaging {
         this.streamEnded(new Error(`push stream answered ${res.statusCode}`));
         return;
       }
+      this.failures.ended();
       res.setEncoding("utf8");
       let pending = "";
       res.on("data", (chunk: string) => {
@@ -196,7 +203,8 @@ export class SandboxPushMessaging implements PushMessaging {
   private streamEnded(error: unknown): void {
     this.stream = null;
     if (this.closed || this.retry !== null) return;
-    if (error) this.options.log?.(`push stream ended: ${messageOf(error)}`);
+    // Tried again every few seconds while the channel is away: each cause said once, with its count.
+    if (error) this.failures.failed(`push stream ended: ${messageOf(error)}`);
     this.retry = setTimeout(() => {
       this.retry = null;
       void this.openStream();

@@ -60,12 +60,13 @@ let gpsfake: ChildProcess;
 let port: number;
 const providers: GpsdLocationProvider[] = [];
 
-const provider = (p = port) => {
+const provider = (p = port, log?: (line: string) => void) => {
   const made = new GpsdLocationProvider({
     host: "127.0.0.1",
     port: p,
     permission: "granted",
     answerTimeoutMs: 2_000,
+    log,
   });
   providers.push(made);
   return made;
@@ -141,8 +142,13 @@ describe("gpsd location provider", () => {
   });
 
   it("counts the service off and fails a position request when nothing answers, naming gpsd's address", async () => {
-    const silent = provider(REFUSED_PORT);
-    expect(await silent.isLocationServiceEnabled()).toBe(false);
+    const lines: string[] = [];
+    const silent = provider(REFUSED_PORT, (line) => lines.push(line));
+    for (let tick = 0; tick < 3; tick++) expect(await silent.isLocationServiceEnabled()).toBe(false);
+    // Asked every tick, said once: why the service counts as off, with gpsd's address and the cause.
+    expect(lines).toEqual([
+      `the location service is off: gpsd at 127.0.0.1:${REFUSED_PORT} (QUORVAN_LOCATION) cannot be reached: connect ECONNREFUSED 127.0.0.1:${REFUSED_PORT}`,
+    ]);
     await expect(silent.currentPosition()).rejects.toThrow(
       `gpsd at 127.0.0.1:${REFUSED_PORT} (QUORVAN_LOCATION) cannot be reached: connect ECONNREFUSED`,
     );

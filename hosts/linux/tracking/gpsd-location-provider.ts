@@ -1,4 +1,5 @@
 import { connect, type Socket } from "node:net";
+import { messageOf } from "../../../src/core/json.ts";
 import { parseTimeText } from "../../../src/core/time-text.ts";
 import {
   type LocationPermission,
@@ -9,6 +10,7 @@ import {
   type PositionSubscription,
   PositionTimeoutError,
 } from "../../../src/platform/location-provider.ts";
+import { RepeatedFailures } from "../../../src/platform/repeated-failures.ts";
 import type { LocationPermissionSetting } from "../linux-config.ts";
 import { LineSplitter } from "../streams/line-splitter.ts";
 import { permissionOf } from "./location-permission.ts";
@@ -28,8 +30,10 @@ export interface GpsdOptions {
   answerTimeoutMs?: number;
   /** Pauses before the stream's attempts to reach gpsd again, the last one repeated. */
   reconnectDelaysMs?: readonly number[];
-  /** Where the stream says that positions stopped and came again. */
+  /** Where the stream says that positions stopped and came again, and the service check why gpsd is not there. */
   log?: (line: string) => void;
+  /** The time in milliseconds, for counting repeated failures; the system clock when unset. */
+  now?: () => number;
 }
 
 /** A dropped gpsd is tried again soon, then every few seconds: a stream must not stay silent. */
@@ -59,14 +63,21 @@ export class GpsdLocationProvider implements LocationProvider {
   /** Said once when a stream's positions stop, and once when they come again. */
   private streamSilent = false;
 
-  constructor(private readonly options: GpsdOptions) {}
+  private readonly unreachable: RepeatedFailures;
+
+  constructor(private readonly options: GpsdOptions) {
+    this.unreachable = new RepeatedFailures((line) => options.log?.(line), options.now ?? Date.now);
+  }
 
   async isLocationServiceEnabled(): Promise<boolean> {
     try {
       await this.connection();
       await this.deviceList();
+      this.unreachable.ended();
       return this.devices.size > 0;
-    } catch {
+    } catch (error) {
+      // Asked every tick: why gpsd is not there is said once, with its count while it lasts.
+      this.unreachable.failed(`the location service is off: ${messageOf(error)}`);
       return false;
     }
   }
