@@ -1,6 +1,7 @@
 // The Android project checks of the gate, on small projects of their own.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { importResolves, kotlinFaults, registeredComponent, unbalancedBracket } from "./android-kotlin.mjs";
 import { projectFaults } from "./android-resources.mjs";
 import { autolinkingFaults, importedPackages } from "./autolinking.mjs";
 
@@ -75,6 +76,18 @@ describe("the resources and manifest check", () => {
       ["the manifest declares CAMERA, which no adapter uses"],
     ],
     [
+      "a permission that is only in a comment",
+      { manifest: MANIFEST.replace(/(<uses-permission[^\n]*ACCESS_FINE_LOCATION[^\n]*>)/, "<!-- $1 -->") },
+      ["the manifest does not declare ACCESS_FINE_LOCATION (asked through PermissionsAndroid)"],
+    ],
+    [
+      "a manifest that is not well-formed",
+      { manifest: MANIFEST.replace("</application>", "") },
+      [
+        "AndroidManifest.xml is not well-formed: Expected closing tag 'application' (opened in line 8, col 3) instead of closing tag 'manifest'. (line 11)",
+      ],
+    ],
+    [
       "a service type the adapters never start",
       {
         manifest: MANIFEST.replace(
@@ -138,5 +151,94 @@ describe("the autolinking check", () => {
       "react-native-url-polyfill",
       "react-native-webview",
     ]);
+  });
+});
+
+describe("the Kotlin check", () => {
+  const ACTIVITY = `package ir.quorvan.driver
+
+import com.facebook.react.ReactActivity
+import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled
+
+/** The one screen ("{" in a comment does not count). */
+class MainActivity : ReactActivity() {
+  override fun getMainComponentName(): String = "Quorvan"
+  private val brace = "}"
+}
+`;
+  const REACT_NATIVE = {
+    "com/facebook/react/ReactActivity.java": "public abstract class ReactActivity {}",
+    "com/facebook/react/defaults/DefaultNewArchitectureEntryPoint.kt":
+      "object DefaultNewArchitectureEntryPoint { val fabricEnabled: Boolean }",
+  };
+  const sources = (file) => REACT_NATIVE[file] ?? null;
+  const MANIFEST_OF_APP =
+    '<manifest><application android:name=".MainActivity"><activity android:name=".MainActivity" /></application></manifest>';
+  const faultsOf = (changes = {}) =>
+    kotlinFaults({
+      kotlin: [{ file: "MainActivity.kt", text: ACTIVITY }],
+      manifest: MANIFEST_OF_APP,
+      namespace: "ir.quorvan.driver",
+      componentName: "Quorvan",
+      sources,
+      ...changes,
+    });
+
+  test("sound Kotlin files have no fault", () => assert.deepEqual(faultsOf(), []));
+
+  const cases = [
+    [
+      "another package",
+      { namespace: "com.helloworld" },
+      [
+        "MainActivity.kt is in package ir.quorvan.driver, not the app's com.helloworld",
+        "the manifest names com.helloworld.MainActivity, which no Kotlin file declares",
+        "the manifest names com.helloworld.MainActivity, which no Kotlin file declares",
+      ],
+    ],
+    [
+      "another component",
+      { componentName: "HelloWorld" },
+      ['the activity runs the component "Quorvan", the JavaScript registers "HelloWorld"'],
+    ],
+    [
+      "an import React Native lacks",
+      { kotlin: [{ file: "A.kt", text: ACTIVITY.replace("fabricEnabled", "fabricOn") }] },
+      [
+        "A.kt imports com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricOn, which React Native 0.86.3 does not declare",
+      ],
+    ],
+    [
+      "a lost brace",
+      { kotlin: [{ file: "A.kt", text: ACTIVITY.replace(/\}\n$/, "") }] },
+      ['A.kt has an unmatched "{"'],
+    ],
+    [
+      "a manifest class no file declares",
+      {
+        manifest: MANIFEST_OF_APP.replace(
+          'application android:name=".MainActivity"',
+          'application android:name=".MainApplication"',
+        ),
+      },
+      ["the manifest names ir.quorvan.driver.MainApplication, which no Kotlin file declares"],
+    ],
+  ];
+  for (const [name, changes, faults] of cases)
+    test(`finds ${name}`, () => assert.deepEqual(faultsOf(changes), faults));
+
+  test("resolves classes and their members, and nothing else", () => {
+    assert.equal(importResolves("com.facebook.react.ReactActivity", sources), true);
+    assert.equal(
+      importResolves("com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled", sources),
+      true,
+    );
+    assert.equal(importResolves("com.facebook.react.ReactFragment", sources), false);
+    assert.equal(unbalancedBracket('fun f() { g("(") }'), null);
+  });
+
+  test("reads the registered component through a constant", () => {
+    const text = 'export const APP_NAME = "Quorvan";\nAppRegistry.registerComponent(APP_NAME, () => root);';
+    assert.equal(registeredComponent([{ text }]), "Quorvan");
   });
 });

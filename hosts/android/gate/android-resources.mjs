@@ -3,6 +3,7 @@
 // permissions and foreground-service types the adapters use.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { hostSources } from "./autolinking.mjs";
 
 const app = path.resolve(import.meta.dirname, "..");
@@ -62,18 +63,32 @@ export function resourcesNamed(source) {
   return named;
 }
 
+const LISTS = new Set(["uses-permission", "service", "activity", "receiver", "meta-data", "intent"]);
+
+/** The manifest's elements (attributes as "android:name" and so on); its comments are left out. */
+export function parseManifest(manifest) {
+  const valid = XMLValidator.validate(manifest);
+  if (valid !== true)
+    throw new Error(`AndroidManifest.xml is not well-formed: ${valid.err.msg} (line ${valid.err.line})`);
+  return new XMLParser({
+    ignoreAttributes: false,
+    attributeNamePrefix: "",
+    isArray: (name) => LISTS.has(name),
+  }).parse(manifest).manifest;
+}
+
 /** The permissions the manifest declares (short names) and the foreground-service types of the background-actions service. */
 export function manifestDeclarations(manifest) {
+  const parsed = parseManifest(manifest);
   const permissions = new Set(
-    [...manifest.matchAll(/<uses-permission\b[^>]*android:name="android\.permission\.(\w+)"/g)].map(
-      (m) => m[1],
+    (parsed["uses-permission"] ?? []).map((element) =>
+      element["android:name"].replace(/^android\.permission\./, ""),
     ),
   );
-  const service =
-    manifest.match(
-      /<service\b[^>]*android:name="com\.asterinet\.react\.bgactions\.RNBackgroundActionsTask"[^>]*>/,
-    )?.[0] ?? "";
-  const types = service.match(/android:foregroundServiceType="([^"]*)"/)?.[1];
+  const service = (parsed.application?.service ?? []).find(
+    (element) => element["android:name"] === "com.asterinet.react.bgactions.RNBackgroundActionsTask",
+  );
+  const types = service?.["android:foregroundServiceType"];
   return { permissions, serviceTypes: new Set(types ? types.split("|") : []) };
 }
 
@@ -120,11 +135,16 @@ export function projectFaults({ manifest, kotlin, javascript, resources }) {
       }
     }
   };
-  missing([{ text: manifest, file: "AndroidManifest.xml" }], (s) => s.file);
+  missing([{ text: manifest.replace(/<!--[\s\S]*?-->/g, ""), file: "AndroidManifest.xml" }], (s) => s.file);
   missing(kotlin, (s) => s.file);
   missing(javascript, (s) => s.file);
 
-  const declared = manifestDeclarations(manifest);
+  let declared;
+  try {
+    declared = manifestDeclarations(manifest);
+  } catch (error) {
+    return [...faults, error.message];
+  }
   const { used, serviceTypes } = permissionsUsed(javascript.map((s) => s.text));
   for (const [permission, why] of used) {
     if (!declared.permissions.has(permission))

@@ -32,6 +32,11 @@ const steps = [
     process.execPath,
     [path.join(app, "gate", "android-resources.mjs")],
   ],
+  [
+    "the Kotlin files against React Native and the app",
+    process.execPath,
+    [path.join(app, "gate", "android-kotlin.mjs")],
+  ],
   ["type-check (src/ + host, with negative type tests)", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]],
   ["type-check of the adapter tests", bin("tsc"), ["--noEmit", "-p", "test/tsconfig.json"]],
   ["adapter tests (Jest)", bin("jest"), ["--ci"]],
