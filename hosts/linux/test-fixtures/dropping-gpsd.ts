@@ -1,13 +1,13 @@
 import net from "node:net";
 
 /**
- * A gpsd of a few lines on loopback: it answers the watch with one device and reports a fix every
- * 50 ms, and can go away (every connection cut, the port closed) and come back on the same port.
+ * A gpsd of a few lines on loopback: it answers the watch with one device and reports a fix (at
+ * the present time) every 200 ms, and can go away (every connection cut, the port closed) and come
+ * back on the same port.
  */
 export class DroppingGpsd {
   private server: net.Server | null = null;
   private readonly sockets = new Set<net.Socket>();
-  private fixes = 0;
   /** Connections taken so far. */
   connections = 0;
 
@@ -36,7 +36,7 @@ export class DroppingGpsd {
       socket.on("data", (chunk: string) => {
         if (!chunk.includes("?WATCH") || timer) return;
         socket.write('{"class":"DEVICES","devices":[{"path":"/dev/ttyFAKE","activated":"2024-03-05"}]}\n');
-        timer = setInterval(() => socket.write(`${this.report()}\n`), 50);
+        timer = setInterval(() => socket.write(`${this.report()}\n`), 200);
       });
     });
     await new Promise<void>((resolve, reject) => {
@@ -55,8 +55,7 @@ export class DroppingGpsd {
   }
 
   private report(): string {
-    const second = this.fixes++;
-    const time = new Date(Date.UTC(2024, 2, 5, 10, 20, 0) + second * 1000).toISOString();
+    const time = new Date().toISOString();
     return JSON.stringify({
       class: "TPV",
       mode: 3,
