@@ -24,7 +24,7 @@ const steps = [
   [
     "checks of the Android project's checks",
     process.execPath,
-    ["--test", path.join(app, "gate", "android-project.test.mjs")],
+    ["--test", "--test-reporter=spec", path.join(app, "gate", "android-project.test.mjs")],
   ],
   ["autolinking (react-native config)", process.execPath, [path.join(app, "gate", "autolinking.mjs")]],
   [
