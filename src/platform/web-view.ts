@@ -30,6 +30,41 @@ export interface WebViewEvents {
   onLoadError(url: string, code: number, description: string): void;
 }
 
+/** A web view that never gets a page must not hoard evaluations. */
+export const MAX_EVALUATIONS_BEFORE_FIRST_PAGE = 100;
+
+/**
+ * Evaluations asked for before a web view's first page, in order and bounded; `flush` hands
+ * them over once the page is there, and every later one runs at once.
+ */
+export class HeldEvaluations {
+  private held: string[] | null = [];
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  get pageIsThere(): boolean {
+    return this.held === null;
+  }
+
+  /** Keeps `source` for the first page; false once the page is there (the caller runs it now). */
+  hold(source: string): boolean {
+    if (this.held === null) return false;
+    if (this.held.length >= MAX_EVALUATIONS_BEFORE_FIRST_PAGE) {
+      this.held.shift();
+      this.log("an evaluation was dropped: too many before the first page");
+    }
+    this.held.push(source);
+    return true;
+  }
+
+  /** The first page is there: what waited, in order; nothing is held from now on. */
+  flush(): string[] {
+    const held = this.held ?? [];
+    this.held = null;
+    return held;
+  }
+}
+
 /** One embedded web view. Calls on a discarded web view reach no page and do nothing. */
 export interface WebViewHandle {
   /** Distinguishes web views: the view description names the one on screen by this id. */
@@ -38,7 +73,13 @@ export interface WebViewHandle {
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
   loadUrl(url: string): void;
   loadData(content: WebViewData): void;
-  /** Runs a source text in the page without waiting; its result and failures are dropped. */
+  /**
+   * Runs a source text in the page without waiting; its result and failures are dropped. Until
+   * the web view's first page has finished loading there is none of the page's functions to call
+   * (a trip offer tapped at a cold start arrives before the page does), so evaluations wait and run
+   * in that page, in order; at most {@link MAX_EVALUATIONS_BEFORE_FIRST_PAGE} wait, the oldest
+   * dropped first. A discarded web view drops them all.
+   */
   evaluateJavascript(source: string): void;
   canGoBack(): Promise<boolean>;
   goBack(): void;
@@ -68,24 +109,39 @@ export class FakeWebView implements WebViewHandle {
   goBackCount = 0;
   discarded = false;
 
+  /** Evaluations dropped because too many came before the first page. */
+  readonly droppedEvaluations: string[] = [];
+  private readonly beforeFirstPage = new HeldEvaluations((line) => this.droppedEvaluations.push(line));
+
   constructor(
     readonly id: number,
     readonly initialUrl: string,
     readonly events: WebViewEvents,
-  ) {}
+  ) {
+    if (initialUrl !== "") this.beforeFirstPage.flush();
+  }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
     if (!this.handlers.has(name)) this.handlerOrder.push(name);
     this.handlers.set(name, handler);
   }
   loadUrl(url: string): void {
-    if (!this.discarded) this.loadedUrls.push(url);
+    if (this.discarded) return;
+    this.loadedUrls.push(url);
+    this.firstPage();
   }
   loadData(content: WebViewData): void {
-    if (!this.discarded) this.loadedData.push(content);
+    if (this.discarded) return;
+    this.loadedData.push(content);
+    this.firstPage();
   }
+  /** A fake's page is there as soon as it is given one: at creation with an address, or on the first load. */
   evaluateJavascript(source: string): void {
-    if (!this.discarded) this.evaluated.push(source);
+    if (this.discarded || this.beforeFirstPage.hold(source)) return;
+    this.evaluated.push(source);
+  }
+  private firstPage(): void {
+    this.evaluated.push(...this.beforeFirstPage.flush());
   }
   async canGoBack(): Promise<boolean> {
     return this.history.length > 0;

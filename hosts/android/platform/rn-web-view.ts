@@ -1,12 +1,13 @@
 import { jsStringLiteral } from "../../../src/core/js-string-literal.ts";
 import { BridgeDispatch } from "../../../src/platform/bridge-dispatch.ts";
 import { callerOrigin } from "../../../src/platform/origin.ts";
-import type {
-  JavaScriptHandler,
-  WebViewData,
-  WebViewEvents,
-  WebViewFactory,
-  WebViewHandle,
+import {
+  HeldEvaluations,
+  type JavaScriptHandler,
+  type WebViewData,
+  type WebViewEvents,
+  type WebViewFactory,
+  type WebViewHandle,
 } from "../../../src/platform/web-view.ts";
 import { ANSWER_GLOBAL, bridgeCallOf } from "./bridge-script.ts";
 import type { ScreenState } from "./screen-state.ts";
@@ -46,6 +47,8 @@ export class RnWebView implements WebViewHandle {
   loadCount = 0;
   private commands: WebViewCommands | null = null;
   private readonly bridge: BridgeDispatch;
+  /** Evaluations asked for before the first page has loaded: the blank view has none of its functions. */
+  private readonly beforeFirstPage: HeldEvaluations;
   private backPossible = false;
   private discarded = false;
 
@@ -58,6 +61,7 @@ export class RnWebView implements WebViewHandle {
   ) {
     this.source = initialUrl === "" ? null : { uri: initialUrl };
     this.bridge = new BridgeDispatch(id, log);
+    this.beforeFirstPage = new HeldEvaluations((line) => log(`web view ${id}: ${line}`));
   }
 
   get isDiscarded(): boolean {
@@ -81,6 +85,11 @@ export class RnWebView implements WebViewHandle {
   }
 
   evaluateJavascript(source: string): void {
+    if (this.discarded || this.beforeFirstPage.hold(source)) return;
+    this.inject(source);
+  }
+
+  private inject(source: string): void {
     if (this.discarded) return;
     if (!this.commands) {
       this.log(`web view ${this.id}: no page to run a script in; dropped`);
@@ -108,7 +117,9 @@ export class RnWebView implements WebViewHandle {
     if (!this.discarded) this.events.onLoadStart(event.url);
   }
   onLoad(event: PageEvent): void {
-    if (!this.discarded) this.events.onLoadStop(event.url);
+    if (this.discarded) return;
+    this.events.onLoadStop(event.url);
+    for (const source of this.beforeFirstPage.flush()) this.inject(source);
   }
   /** Android's WebViewClient codes are the ones the container expects (host lookup -2, connect -6, ...). */
   onError(event: PageErrorEvent): void {
@@ -136,7 +147,8 @@ export class RnWebView implements WebViewHandle {
     // The engine's word on the calling frame, never the page's.
     const caller = { origin: callerOrigin(event.url), isWebViewFrame: event.isTopFrame === true };
     void this.bridge.answer(call.name, call.argsJson, caller).then((answerJson) => {
-      this.evaluateJavascript(`window.${ANSWER_GLOBAL}(${call.id}, ${jsStringLiteral(answerJson)});`);
+      // The call came from the page, so its answer needs no waiting for one.
+      this.inject(`window.${ANSWER_GLOBAL}(${call.id}, ${jsStringLiteral(answerJson)});`);
     });
   }
 

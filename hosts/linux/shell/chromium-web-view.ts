@@ -1,11 +1,12 @@
 import type { Frame, Request } from "playwright-core";
 import { BridgeDispatch } from "../../../src/platform/bridge-dispatch.ts";
-import type {
-  BridgeCaller,
-  JavaScriptHandler,
-  WebViewData,
-  WebViewEvents,
-  WebViewHandle,
+import {
+  type BridgeCaller,
+  HeldEvaluations,
+  type JavaScriptHandler,
+  type WebViewData,
+  type WebViewEvents,
+  type WebViewHandle,
 } from "../../../src/platform/web-view.ts";
 import { describeLoadFailure } from "../http/network-failure.ts";
 import { isSupersededLoad, loadErrorCode } from "./load-error-codes.ts";
@@ -38,9 +39,6 @@ export interface WebViewHost {
 const DISCARDED_FRAME =
   /Execution context was destroyed|Cannot find context with specified id|Frame was detached|Target page, context or browser has been closed|Session closed|frame got detached/i;
 
-/** A web view that never gets a page must not hoard evaluations. */
-const MAX_HELD_EVALUATIONS = 100;
-
 /** The browser's own page for a failed load. */
 const isErrorPage = (url: string) => url.startsWith("chrome-error:");
 
@@ -58,12 +56,8 @@ export class ChromiumWebView implements WebViewHandle {
   /** The navigation request of the load in progress; a newer one takes its place. */
   private latestRequest: Request | null = null;
   private hasFirstPage = false;
-  /**
-   * Evaluations asked for before the first page has finished loading. A blank document has none of
-   * the page's functions, so they wait and run in that page (a trip offer handed over at launch
-   * arrives before the page does); null once the first page is there.
-   */
-  private beforeFirstPage: string[] | null = [];
+  /** Evaluations asked for before the first page has finished loading: a blank document has none of its functions. */
+  private readonly beforeFirstPage: HeldEvaluations;
 
   constructor(
     readonly id: number,
@@ -71,6 +65,7 @@ export class ChromiumWebView implements WebViewHandle {
     private readonly host: WebViewHost,
   ) {
     this.bridge = new BridgeDispatch(id, (line) => host.log(line));
+    this.beforeFirstPage = new HeldEvaluations((line) => host.log(`web view ${id}: ${line}`));
   }
 
   /** Whether reports of the screen page are this web view's. */
@@ -108,15 +103,7 @@ export class ChromiumWebView implements WebViewHandle {
 
   evaluateJavascript(source: string): void {
     if (!this.isLive) return;
-    if (this.beforeFirstPage !== null) {
-      if (this.beforeFirstPage.length >= MAX_HELD_EVALUATIONS) {
-        this.beforeFirstPage.shift();
-        this.host.log(`web view ${this.id}: an evaluation was dropped: too many before the first page`);
-      }
-      this.beforeFirstPage.push(source);
-      return;
-    }
-    this.evaluateNow(source);
+    if (!this.beforeFirstPage.hold(source)) this.evaluateNow(source);
   }
 
   private evaluateNow(source: string): void {
@@ -191,9 +178,7 @@ export class ChromiumWebView implements WebViewHandle {
     }
     if (!this.isLive) return;
     this.events.onLoadStop(url);
-    const held = this.beforeFirstPage ?? [];
-    this.beforeFirstPage = null;
-    for (const source of held) this.evaluateNow(source);
+    for (const source of this.beforeFirstPage.flush()) this.evaluateNow(source);
   }
 
   private navigate(url: string): void {
