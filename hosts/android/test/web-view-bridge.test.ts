@@ -130,6 +130,8 @@ describe("web view on react-native-webview", () => {
   it("loads the page again in a new web view when its renderer dies", () => {
     const { view, screen, log } = rig();
     view.loadUrl("https://app.test/home");
+    // The first page is there, so a later page call is not held for it.
+    view.onLoad({ url: "https://app.test/home" });
     const before = view.loadCount;
     view.onRenderProcessGone({ didCrash: false });
     expect(view.loadCount).toBe(before + 1);
