@@ -195,6 +195,17 @@ try {
   // The configuration names this build's version: no update sheet opens over the page.
   assert.equal(layer.viewsNamed("RCTModalHostView").length, 0);
   pass(`main drew the page ${PAGE} in a web view with the bridge injected before its scripts`);
+  // The engine reports the page loaded: page calls held for the first page may run from here on.
+  layer.dispatchViewEvent(webView.tag, "topLoadingFinish", {
+    url: PAGE,
+    title: "",
+    loading: false,
+    canGoBack: false,
+    canGoForward: false,
+    lockIdentifier: 0,
+    navigationType: "other",
+    mainDocumentURL: PAGE,
+  });
 
   // onStart: the foreground service's task ran the system's service entry, which opened the hub.
   await bounded("hub connection", 20_000, () => network.hubConnected);
