@@ -153,13 +153,17 @@ describe("a service that never answers", () => {
     expect(heldLock).not.toBeNull();
 
     await app.startApp();
-    expect(app.foregroundLog()).toContain("background service not reached at start-up");
+    // The screen does not wait for the service: the start gives up on its answer in its own time.
+    await eventually(
+      () => app.foregroundLog().includes("background service not reached at start-up"),
+      "the start to give up on the service's answer",
+      60_000,
+    );
 
     heldLock?.release();
     heldLock = null;
     await app.startServiceAlone();
-    // The foreground tries the socket every 500 ms; a message sent before it is through is lost.
-    await new Promise((r) => setTimeout(r, 3000));
+    // Sent before the foreground is through to the new run, messages wait for it.
     await app.signIn("driver-patient");
     // The screen's "setAsForeground" reached the service: its ongoing notification is up.
     await eventually(() => app.tray().some((n) => n.id === 888), "the service notification", 30_000);
