@@ -184,6 +184,17 @@ async function scenario() {
     /QuorvanBridge/.test(webView.props.injectedJavaScriptBeforeContentLoaded),
     `main drew the page ${PAGE} in a web view with the bridge injected before its scripts`,
   );
+  // The engine reports the page loaded: page calls held for the first page may run from here on.
+  layer.dispatchViewEvent(webView.tag, "topLoadingFinish", {
+    url: PAGE,
+    title: "",
+    loading: false,
+    canGoBack: false,
+    canGoForward: false,
+    lockIdentifier: 0,
+    navigationType: "other",
+    mainDocumentURL: PAGE,
+  });
 
   await waitFor("hub connection", 20_000, () => network.hubConnected);
   check(
