@@ -128,6 +128,21 @@ describe("SignalrService", () => {
       expect(fakes.hubClients.last.stops).toBe(0);
     });
 
+    it("leaves a start alone that has not asked for its token yet", async () => {
+      await fakes.protectedStorage.write(SettingsKeys.accessToken, "tok-A");
+      const holder = SignalrService.instance();
+      await holder.openHubConnection();
+      const fake = fakes.hubClients.last;
+      await fake.stop();
+      await fakes.protectedStorage.write(SettingsKeys.accessToken, "tok-B");
+      const opening = holder.openHubConnection();
+      // Connecting, the token not asked for yet.
+      holder.followSignIn("tok-B");
+      await opening;
+      expect(fake.stops).toBe(1);
+      expect(fake.tokensSeen).toEqual(["tok-A", "tok-B"]);
+    });
+
     it("leaves a disconnected connection alone, and the next opening takes the new token", async () => {
       await fakes.protectedStorage.write(SettingsKeys.accessToken, "tok-A");
       const holder = SignalrService.instance();

@@ -103,6 +103,8 @@ export class SignalrService {
       await connection.stop();
     }
     if (connection.state === HubConnectionState.Disconnected) {
+      // Until the client asks for it, the start's token is not known: no sign-in to compare.
+      this.suppliedToken = undefined;
       try {
         await connection.start();
       } catch (error) {
