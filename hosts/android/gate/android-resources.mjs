@@ -174,6 +174,14 @@ function main() {
     resources: resourcesIn(path.join(sourceSet, "res")),
   };
   const faults = projectFaults(project);
+  // The resources' own XML (values, drawables, the network security configuration) must parse too.
+  for (const file of filesUnder(path.join(sourceSet, "res"), /\.xml$/)) {
+    const valid = XMLValidator.validate(readFileSync(file, "utf8"));
+    if (valid !== true)
+      faults.push(
+        `${path.relative(app, file)} is not well-formed: ${valid.err.msg} (line ${valid.err.line})`,
+      );
+  }
   // The APK's version is the repository's (app/build.gradle reads it); the host's package.json must agree.
   const root = JSON.parse(readFileSync(path.join(repository, "package.json"), "utf8"));
   const host = JSON.parse(readFileSync(path.join(app, "package.json"), "utf8"));
