@@ -1,6 +1,7 @@
 import notifee, { type Event } from "@notifee/react-native";
 import { useEffect, useSyncExternalStore } from "react";
 import { AppRegistry } from "react-native";
+import { initializeService } from "../../../src/app/initialize-service.ts";
 import { main } from "../../../src/app/main.ts";
 import { MyApp } from "../../../src/app/my-app.ts";
 import { notificationCloseApp } from "../../../src/app/notification-close-app.ts";
@@ -47,8 +48,9 @@ class Launch {
 
   /**
    * The activity came up (it mounted the root). The first time, the system's `main` runs; every
-   * later time the activity was started again while the process lived, by a tap on a
-   * notification among other ways, and that tap goes to the service as it does at a first start.
+   * later time the activity was started again while the process lived (after the driver left it,
+   * or by a tap on a notification), and it starts as the foreground does: the service configured,
+   * the tap handed to it.
    */
   activityStarted(): void {
     if (this.foregroundStarted === null) {
@@ -61,9 +63,13 @@ class Launch {
     void this.foregroundStarted
       .then(async () => {
         const android = await this.ready;
-        notificationCloseApp(
-          (await android.notifications.launchDetails()) ?? { didNotificationLaunchApp: false, payload: null },
+        // As at every start of the foreground: the service is configured again (which starts
+        // it when it was stopped meanwhile), then the tap that started the activity goes to it.
+        await initializeService().catch((error: unknown) =>
+          consoleLog.write(`service at start: ${String(error)}`),
         );
+        const details = await android.notifications.launchDetails();
+        if (details) notificationCloseApp(details);
       })
       .catch((error: unknown) => consoleLog.write(`launch details: ${String(error)}`));
   }

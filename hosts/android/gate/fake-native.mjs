@@ -38,7 +38,8 @@ export class FakeNativeLayer {
   callables = new Map();
   eventHandler = null;
 
-  constructor(modules) {
+  /** `timers`: the runtime's timer functions (Node's by default), so that a killed process's timers can go with it. */
+  constructor(modules, { timers = { setTimeout, clearTimeout, setInterval, clearInterval } } = {}) {
     // The bundle replaces the runtime's microtask hook; the layer keeps Node's own.
     const nodeQueueMicrotask = queueMicrotask;
     this.modules = new Map(
@@ -71,10 +72,7 @@ export class FakeNativeLayer {
         assert: () => {},
         table: () => {},
       },
-      setTimeout,
-      clearTimeout,
-      setInterval,
-      clearInterval,
+      ...timers,
       queueMicrotask: (task) => nodeQueueMicrotask(task),
       nativePerformanceNow: () => performance.now(),
       RN$Bridgeless: true,

@@ -5,6 +5,9 @@ const RECORD_SEPARATOR = "\x1e";
 
 export class FakeNetwork {
   hubConnected = false;
+  /** Hub connections that finished their handshake, and those of them not closed since. */
+  hubHandshakes = 0;
+  openHubs = new Set();
   requests = [];
   sockets = new Map();
   blobs = new Map();
@@ -106,6 +109,8 @@ export class FakeNetwork {
           setTimeout(() => {
             layer().emit("websocketMessage", { id, type: "text", data: `{}${RECORD_SEPARATOR}` });
             this.hubConnected = true;
+            this.hubHandshakes += 1;
+            this.openHubs.add(id);
             this.hubSocket = id;
             this.layer = layer;
           }, 0);
@@ -115,6 +120,7 @@ export class FakeNetwork {
       ping: () => {},
       close: (code, reason, id) => {
         this.sockets.delete(id);
+        this.openHubs.delete(id);
         setTimeout(() => layer().emit("websocketClosed", { id, code, reason }), 0);
       },
       addListener: () => {},

@@ -57,7 +57,7 @@ const steps = [
   ],
   ["Hermes bytecode", hermesc, ["-emit-binary", "-O", "-w", "-out", bytecode, bundle]],
   [
-    "smoke run of the release bundle on a fake native layer",
+    "smoke run of the release bundle on a fake Android device",
     process.execPath,
     [path.join(app, "gate", "smoke.mjs"), bundle],
   ],

@@ -1,28 +1,39 @@
-// Runs the release bundle on a fake native layer and checks, end to end through the system's
-// own code: main boots and draws the web view, the service's onStart runs as the foreground
-// service's task, a bridge call from the page is answered with the right JSON, and a trip offer
-// the hub sends reaches the page as an injectJavaScript of GetAvaiableRequestFunc(...).
+// Runs the release bundle on a fake Android device (gate/fake-android.mjs) and checks, end to end
+// through the system's own code, that it starts as Android starts it and keeps Android's rules:
+// the activity asks for the root component right after the bundle evaluates; main draws the page
+// in a web view; the location foreground service starts only with its permissions and runs onStart,
+// which connects to the hub; bridge calls are answered for the main frame only; a trip offer from
+// the hub reaches the page. Then the lives a phone gives the app: the activity destroyed and
+// recreated by a tap, the service stopped and started again, the process killed and the service
+// restarted by the system, a push that starts the process, a tap on a trip offer from a cold start,
+// and the permission dialogs' answers.
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import vm from "node:vm";
-import { FakeNativeLayer } from "./fake-native.mjs";
-import { FakeNetwork } from "./fake-network.mjs";
+import { FakeAndroid, PERMISSIONS, restartService } from "./fake-android.mjs";
 
 const bundleFile = process.argv[2];
 if (!bundleFile) throw new Error("usage: smoke.mjs BUNDLE");
+const bundle = readFileSync(bundleFile, "utf8");
 
 const PAGE = "https://app.quorvan.test/driver/";
 const PAGE_ORIGIN = "https://app.quorvan.test";
 const OFFER = '{"requestId":"R-17","price":250000.0,"origin":"میدان آزادی"}';
 const FIX = { latitude: 35.7, longitude: 51.4, altitude: 1200, accuracy: 5, heading: 90, speed: 0 };
+const FIX_ANSWER = '{"lat":"35.7","lng":"51.4","heading":90.0,"denied":true}';
+const EVERYTHING = [PERMISSIONS.coarse, PERMISSIONS.fine, PERMISSIONS.background, PERMISSIONS.notifications];
 
-const dataDir = mkdtempSync(path.join(tmpdir(), "quorvan-android-smoke-"));
 const require = createRequire(import.meta.url);
-const { sqliteProxy } = require("./fake-sqlite.cjs");
-const network = new FakeNetwork({ page: PAGE });
+const dataDirs = [];
+const newDevice = (options = {}) => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "quorvan-android-smoke-"));
+  dataDirs.push(dataDir);
+  return new FakeAndroid({ bundle, page: PAGE, dataDir, fix: FIX, granted: EVERYTHING, ...options });
+};
+
 const bounded = (what, ms, check) =>
   new Promise((resolve, reject) => {
     const started = Date.now();
@@ -34,169 +45,26 @@ const bounded = (what, ms, check) =>
     };
     poll();
   });
+/** Lets the app run for a while, for checks that something did not happen. */
+const quiet = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let passed = 0;
+const counts = new Map();
+let scenario = "";
 const pass = (what) => {
-  passed += 1;
-  console.log(`smoke: ${what}`);
+  counts.set(scenario, (counts.get(scenario) ?? 0) + 1);
+  console.log(`smoke [${scenario}]: ${what}`);
 };
 
-let layer;
-const headlessTasks = [];
-layer = new FakeNativeLayer({
-  NativeMicrotasksCxx: { queueMicrotask: (task) => queueMicrotask(task) },
-  PlatformConstants: {
-    constants: {
-      Version: 34,
-      Release: "14",
-      Model: "Pixel 8",
-      Brand: "google",
-      Manufacturer: "Google",
-      isTesting: false,
-      reactNativeVersion: { major: 0, minor: 86, patch: 3, prerelease: null },
-      uiMode: "normal",
-    },
-  },
-  DeviceInfo: {
-    constants: {
-      Dimensions: {
-        window: { width: 412, height: 915, scale: 2.625, fontScale: 1 },
-        screen: { width: 412, height: 915, scale: 2.625, fontScale: 1 },
-      },
-    },
-  },
-  OPSQLite: {
-    constants: {
-      ANDROID_DATABASE_PATH: dataDir,
-      ANDROID_FILES_PATH: dataDir,
-      ANDROID_EXTERNAL_FILES_PATH: dataDir,
-    },
-    install: () => {
-      layer.global.__OPSQLiteProxy = sqliteProxy(require("better-sqlite3"));
-      return true;
-    },
-  },
-  RNKeychainManager: {
-    constants: {
-      SECURITY_LEVEL_ANY: "ANY",
-      SECURITY_LEVEL_SECURE_SOFTWARE: "SECURE_SOFTWARE",
-      SECURITY_LEVEL_SECURE_HARDWARE: "SECURE_HARDWARE",
-    },
-    getAllGenericPasswordServices: async () => [],
-    getGenericPasswordForOptions: async () => false,
-    setGenericPasswordForOptions: async (options) => ({
-      service: options?.service,
-      storage: "KeystoreAESGCM_NoAuth",
-    }),
-    resetGenericPasswordForOptions: async () => true,
-  },
-  RNDeviceInfo: {
-    constants: {
-      bundleId: "ir.quorvan.driver",
-      appVersion: "1.0.53",
-      buildNumber: "53",
-      model: "Pixel 8",
-      brand: "google",
-      systemVersion: "14",
-      deviceType: "Handset",
-      isTablet: false,
-    },
-    isLocationEnabled: async () => true,
-  },
-  PermissionsAndroid: {
-    checkPermission: async () => true,
-    requestPermission: async () => "granted",
-    requestMultiplePermissions: async (permissions) =>
-      Object.fromEntries(permissions.map((p) => [p, "granted"])),
-    shouldShowRequestPermissionRationale: async () => false,
-  },
-  RNFusedLocation: {
-    getCurrentPosition: (_options, success) =>
-      success({ coords: FIX, timestamp: Date.UTC(2026, 11, 20, 10, 0, 0) }),
-    startObserving: () => {},
-    stopObserving: () => {},
-  },
-  JailMonkey: {
-    isJailBroken: () => false,
-    canMockLocation: () => false,
-    AdbEnabled: () => false,
-    hookDetected: () => false,
-    trustFall: () => false,
-    isOnExternalStorage: () => false,
-    isDebuggedMode: async () => false,
-    isDevelopmentSettingsMode: async () => false,
-    jailBrokenMessage: () => "",
-  },
-  NotifeeApiModule: {
-    getInitialNotification: async () => null,
-    requestPermission: async () => ({ authorizationStatus: 1, android: { alarm: 1 } }),
-    createChannel: async () => {},
-    createChannels: async () => {},
-    displayNotification: async () => {},
-    cancelAllNotifications: async () => {},
-    cancelNotification: async () => {},
-    isChannelCreated: async () => true,
-  },
-  NativeRNFBTurboApp: {
-    constants: {
-      NATIVE_FIREBASE_APPS: [{ appConfig: { name: "[DEFAULT]" }, options: {} }],
-      FIREBASE_RAW_JSON: "{}",
-    },
-  },
-  NativeRNFBTurboMessaging: {
-    constants: { isAutoInitEnabled: true, isDeviceRegisteredForRemoteMessages: true },
-    getToken: async () => "fcm-token-17",
-    registerForRemoteNotifications: async () => true,
-    getInitialNotification: async () => null,
-  },
-  RNBackgroundActions: {
-    start: async (options) => {
-      // Android starts the foreground service, which runs the task as a headless JS task.
-      headlessTasks.push(options);
-      setTimeout(() => layer.global.RN$AppRegistry.startHeadlessTask(1, options.taskName, {}), 0);
-    },
-    stop: async () => {},
-    updateNotification: async () => {},
-  },
-  TcpSockets: {
-    connect: (id) =>
-      setTimeout(
-        () =>
-          layer.emit("connect", {
-            id,
-            connection: {
-              localAddress: "127.0.0.1",
-              localPort: 40000,
-              remoteAddress: "127.0.0.1",
-              remotePort: 9,
-              remoteFamily: "IPv4",
-            },
-          }),
-        0,
-      ),
-    destroy: () => {},
-    end: () => {},
-  },
-  Networking: network.networkingModule(() => layer),
-  WebSocketModule: network.webSocketModule(() => layer),
-  ...network.blobModules(),
-});
-
-try {
-  layer.run(readFileSync(bundleFile, "utf8"), path.basename(bundleFile));
-
-  // As Android launches: the activity asks for the root component right after the bundle evaluates.
-  layer.global.RN$AppRegistry.runApplication("Quorvan", { rootTag: 1, initialProps: {} });
-  // main: the screen draws the web view once the update check gave the page's address.
-  const webView = await bounded("web view on screen", 20_000, () =>
-    layer.viewsNamed("RNCWebView").find((v) => v.props.newSource?.uri === PAGE),
+const pageViews = (p) => p.layer.viewsNamed("RNCWebView").filter((v) => v.props.newSource?.uri === PAGE);
+/**
+ * The page's web view drawn after `earlier` (a new native view has a higher tag), once the engine
+ * reported its page loaded, as Android's web view does: page calls held for it may run from then on.
+ */
+async function pageDrawn(p, earlier = null) {
+  const view = await bounded("web view on screen", 20_000, () =>
+    pageViews(p).find((v) => v.tag > (earlier?.tag ?? 0)),
   );
-  assert.match(webView.props.injectedJavaScriptBeforeContentLoaded, /QuorvanBridge/);
-  // The configuration names this build's version: no update sheet opens over the page.
-  assert.equal(layer.viewsNamed("RCTModalHostView").length, 0);
-  pass(`main drew the page ${PAGE} in a web view with the bridge injected before its scripts`);
-  // The engine reports the page loaded: page calls held for the first page may run from here on.
-  layer.dispatchViewEvent(webView.tag, "topLoadingFinish", {
+  p.layer.dispatchViewEvent(view.tag, "topLoadingFinish", {
     url: PAGE,
     title: "",
     loading: false,
@@ -206,15 +74,85 @@ try {
     navigationType: "other",
     mainDocumentURL: PAGE,
   });
+  return view;
+}
+const injected = (p, prefix) =>
+  p.layer.commands.filter((c) => c.command === "injectJavaScript" && c.args[0].startsWith(prefix));
+const offers = (p) => injected(p, "GetAvaiableRequestFunc(");
+const bridgeAnswers = (p) =>
+  p.layer.commands.filter(
+    (c) => c.command === "injectJavaScript" && c.args[0].includes("__quorvanBridgeAnswer"),
+  );
+const configRequests = (p) => p.network.requests.filter((r) => r.url.includes("GetMobileAppConfig")).length;
+const serviceTasks = (p) => p.tasks.filter((t) => t.taskKey === "QuorvanService");
 
-  // onStart: the foreground service's task ran the system's service entry, which opened the hub.
-  await bounded("hub connection", 20_000, () => network.hubConnected);
-  assert.equal(headlessTasks.length, 1);
-  pass(`the foreground service "${headlessTasks[0].taskName}" ran onStart, which connected to the hub`);
+/** A page message as Android's web message listener reports it: the frame's origin and whether it is the main frame. */
+function pageCall(p, webView, id, name, args, { origin = PAGE_ORIGIN, isTopFrame = true } = {}) {
+  p.layer.callable("RNCWebViewMessagingModule").onMessage({
+    nativeEvent: {
+      url: origin,
+      data: JSON.stringify({ kind: "quorvan-bridge-call", id, name, args }),
+      isTopFrame,
+      title: "",
+      loading: false,
+      canGoBack: false,
+      canGoForward: false,
+      lockIdentifier: 0,
+    },
+    messagingModuleName: webView.props.messagingModuleName,
+  });
+}
+async function answerTo(p, id) {
+  const command = await bounded(`bridge answer ${id}`, 20_000, () =>
+    bridgeAnswers(p).find((c) => c.args[0].startsWith(`window.__quorvanBridgeAnswer(${id},`)),
+  );
+  const answered = [];
+  vm.runInNewContext(command.args[0], {
+    window: { __quorvanBridgeAnswer: (_id, json) => answered.push(JSON.parse(json)) },
+  });
+  return answered[0];
+}
+async function offerReaches(p, webView, count) {
+  const expected = `GetAvaiableRequestFunc('${OFFER}')`;
+  await bounded("trip offer in the page", 20_000, () => offers(p).length >= count);
+  await quiet(100);
+  assert.equal(offers(p).length, count, "the offer reached the page more than once");
+  assert.equal(offers(p).at(-1).args[0], expected);
+  assert.equal(offers(p).at(-1).tag, webView.tag);
+}
+const tripOfferNotification = (id) => ({
+  notification: {
+    id: String(id),
+    title: "پیشنهاد سفر",
+    data: { payload: JSON.stringify({ type: "GetAvailableRequest", data: OFFER }), showing: `1-${id}` },
+  },
+  pressAction: { id: "default" },
+});
 
-  // The settings store is a real SQLite file in the app's databases folder, written through op-sqlite.
+let current = null;
+try {
+  // ---------------------------------------------------------------------------------------------
+  scenario = "launch";
+  const device = newDevice();
+  let p = device.launch();
+  current = p;
+  // As Android launches: the activity asks for the root component right after the bundle evaluates.
+  p.startActivity();
+  pass("the root component was registered when the bundle had evaluated");
+  const webView = await pageDrawn(p);
+  assert.match(webView.props.injectedJavaScriptBeforeContentLoaded, /QuorvanBridge/);
+  assert.equal(p.layer.viewsNamed("RCTModalHostView").length, 0);
+  pass(`main drew the page ${PAGE} in a web view with the bridge injected before its scripts`);
+
+  await bounded("hub connection", 20_000, () => p.network.hubConnected);
+  assert.equal(serviceTasks(p).length, 1);
+  assert.deepEqual([...device.service.types], ["location"]);
+  pass(
+    `the foreground service "${device.service.taskName}" (type location only) ran onStart, which connected to the hub`,
+  );
+
   const Database = require("better-sqlite3");
-  const settings = new Database(path.join(dataDir, "settings.db"), { readonly: true });
+  const settings = new Database(path.join(device.dataDir, "settings.db"), { readonly: true });
   const tables = settings
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
     .all()
@@ -223,79 +161,164 @@ try {
   assert.ok(tables.includes("settings"), `settings.db holds ${tables.join(", ")}`);
   pass("the settings store is a SQLite file in the app's databases folder");
 
-  // A bridge call from the page: GetCurrentLocation answers the fix as the page expects it.
-  const answers = () =>
-    layer.commands.filter(
-      (c) => c.command === "injectJavaScript" && c.args[0].includes("__quorvanBridgeAnswer"),
-    );
-  // Android's web view hands a page message (and the calling frame's origin) to the messaging module.
-  const pageMessage = (data, url = PAGE_ORIGIN, isTopFrame = true) =>
-    layer.callable("RNCWebViewMessagingModule").onMessage({
-      nativeEvent: {
-        url,
-        data,
-        isTopFrame,
-        title: "",
-        loading: false,
-        canGoBack: false,
-        canGoForward: false,
-        lockIdentifier: 0,
-      },
-      messagingModuleName: webView.props.messagingModuleName,
-    });
-  pageMessage(
-    JSON.stringify({ kind: "quorvan-bridge-call", id: 1, name: "GetCurrentLocation", args: "[true]" }),
-  );
-  const [answer] = await bounded("bridge answer", 20_000, () => (answers().length > 0 ? answers() : null));
-  const answered = [];
-  vm.runInNewContext(answer.args[0], {
-    window: { __quorvanBridgeAnswer: (id, json) => answered.push([id, JSON.parse(json)]) },
-  });
-  assert.deepEqual(answered, [[1, '{"lat":"35.7","lng":"51.4","heading":90.0,"denied":true}']]);
-  pass(`the page's GetCurrentLocation was answered with ${JSON.stringify(answered[0][1])}`);
+  pageCall(p, webView, 1, "GetCurrentLocation", "[true]");
+  assert.equal(await answerTo(p, 1), FIX_ANSWER);
+  pass(`the page's GetCurrentLocation was answered with ${JSON.stringify(FIX_ANSWER)}`);
+  pageCall(p, webView, 2, "GetCurrentLocation", "[true]", { origin: "https://other.test" });
+  assert.equal(await answerTo(p, 2), null);
+  pass("the same call from another origin was answered null");
+  pageCall(p, webView, 3, "GetCurrentLocation", "[true]", { isTopFrame: false });
+  assert.equal(await answerTo(p, 3), null);
+  pass("the same call from a nested frame (the engine's word) was answered null");
 
-  // The same call from another origin, or from a frame nested in the page, is answered null.
-  const refused = [
-    ["another origin", "https://other.test", true],
-    ["a nested frame", PAGE_ORIGIN, false],
+  p.network.sendInvocation("GetAvailableRequest", OFFER);
+  await offerReaches(p, webView, 1);
+  pass(`the hub's trip offer reached the page as GetAvaiableRequestFunc('${OFFER}')`);
+
+  // ---------------------------------------------------------------------------------------------
+  scenario = "activity destroyed, recreated by a tap";
+  p.destroyActivity();
+  await quiet();
+  assert.ok(device.service?.process === p && p.network.openHubs.size === 1);
+  pass("the service and its hub connection outlived the activity");
+  device.tappedNotification = tripOfferNotification(1001);
+  p.startActivity();
+  const secondView = await pageDrawn(p, webView);
+  pass("the recreated activity drew the page again");
+  await offerReaches(p, secondView, 2);
+  assert.equal(configRequests(p), 1);
+  assert.equal(serviceTasks(p).length, 1);
+  pass("the tap's trip offer reached the new page once; main and the service ran once");
+
+  // ---------------------------------------------------------------------------------------------
+  scenario = "stop, then start";
+  pageCall(p, secondView, 10, "ForceStopApp", "[]");
+  await bounded("service stop", 20_000, () => device.service === null && p.exits === 1);
+  await bounded("hub closed", 20_000, () => p.network.openHubs.size === 0);
+  pass("ForceStopApp stopped the service: its task finished, its hub connection closed, the activity left");
+  p.destroyActivity();
+  p.startActivity();
+  const thirdView = await pageDrawn(p, secondView);
+  await bounded(
+    "service started again",
+    20_000,
+    () => serviceTasks(p).length === 2 && p.network.openHubs.size === 1,
+  );
+  pass("the next start of the activity started the service again: a second run, one hub connection");
+  p.network.sendInvocation("GetAvailableRequest", OFFER);
+  await offerReaches(p, thirdView, 3);
+  pass("a trip offer now reaches the page once (one run, not two)");
+
+  // ---------------------------------------------------------------------------------------------
+  scenario = "process killed, service restarted";
+  p.kill();
+  p = restartService(device);
+  current = p;
+  await bounded("hub connection", 20_000, () => p.network.hubConnected);
+  assert.equal(p.rootTag, null);
+  pass("Android ran the service's task in a new process, with no activity: onStart connected to the hub");
+  p.startActivity();
+  await pageDrawn(p);
+  await quiet();
+  assert.equal(serviceTasks(p).length, 1);
+  assert.equal(p.network.hubHandshakes, 1);
+  pass("the activity started later joined the running service: no second run");
+
+  // ---------------------------------------------------------------------------------------------
+  scenario = "push while not running";
+  p.kill();
+  device.service = null;
+  p = device.launch();
+  current = p;
+  const push = p.startHeadlessTask("ReactNativeFirebaseMessagingHeadlessTask", {
+    messageId: "m-1",
+    data: { title: "x" },
+    notification: { title: "پیام", body: "متن" },
+  });
+  await bounded("push task finished", 20_000, () => push.finished);
+  assert.ok(
+    !p.layer.logs.some((l) => l.includes("No task registered")),
+    "a headless task was asked for before it was registered",
+  );
+  pass("the push started a process whose background handler was registered and ran to its end");
+
+  // ---------------------------------------------------------------------------------------------
+  scenario = "tap on a trip offer from a cold start";
+  p.kill();
+  p = device.launch();
+  current = p;
+  device.tappedNotification = tripOfferNotification(1002);
+  p.startActivity();
+  const coldView = await pageDrawn(p);
+  await offerReaches(p, coldView, 1);
+  pass("the tapped trip offer reached the page once");
+
+  // ---------------------------------------------------------------------------------------------
+  const dialogCases = [
+    [
+      "granted",
+      { [PERMISSIONS.coarse]: "granted", [PERMISSIONS.fine]: "granted", [PERMISSIONS.background]: "granted" },
+      true,
+    ],
+    [
+      "approximate only",
+      {
+        [PERMISSIONS.coarse]: "granted",
+        [PERMISSIONS.fine]: "denied",
+        [PERMISSIONS.background]: "never_ask_again",
+      },
+      true,
+    ],
+    ["denied", { [PERMISSIONS.coarse]: "denied", [PERMISSIONS.fine]: "denied" }, false],
+    [
+      "never ask again",
+      { [PERMISSIONS.coarse]: "never_ask_again", [PERMISSIONS.fine]: "never_ask_again" },
+      false,
+    ],
   ];
-  for (const [index, [who, origin, mainFrame]] of refused.entries()) {
-    const id = index + 2;
-    pageMessage(
-      JSON.stringify({ kind: "quorvan-bridge-call", id, name: "GetCurrentLocation", args: "[true]" }),
-      origin,
-      mainFrame,
+  for (const [answer, answers, starts] of dialogCases) {
+    scenario = `permission ${answer}`;
+    p.kill();
+    const fresh = newDevice({ granted: [], answers: { ...answers, [PERMISSIONS.notifications]: "granted" } });
+    p = fresh.launch();
+    current = p;
+    p.startActivity();
+    const view = await pageDrawn(p);
+    await quiet();
+    assert.equal(fresh.serviceStarts, 0);
+    pass("without location permission the service did not start");
+    pageCall(p, view, 1, "GetCurrentLocation", "[true]");
+    assert.equal(await answerTo(p, 1), starts ? FIX_ANSWER : null);
+    assert.deepEqual(fresh.dialogs[0], [PERMISSIONS.notifications]);
+    assert.deepEqual(fresh.dialogs[1], [PERMISSIONS.coarse, PERMISSIONS.fine]);
+    assert.deepEqual(fresh.dialogs.slice(2), starts ? [[PERMISSIONS.background]] : []);
+    pass(
+      `coarse and fine were asked together${starts ? ", then background on its own" : ""}; the page got ${starts ? "the fix" : "null"}`,
     );
-    await bounded(`answer to ${who}`, 20_000, () => answers().length > id - 1);
-    answered.length = 0;
-    vm.runInNewContext(answers()[id - 1].args[0], {
-      window: { __quorvanBridgeAnswer: (i, json) => answered.push([i, JSON.parse(json)]) },
-    });
-    assert.deepEqual(answered, [[id, null]]);
-    pass(`the same call from ${who} was answered null`);
+    if (starts) await bounded("service start", 20_000, () => serviceTasks(p).length === 1);
+    else await quiet();
+    assert.equal(fresh.serviceStarts, starts ? 1 : 0);
+    assert.equal(fresh.settingsOpened, answer === "approximate only" ? 1 : 0);
+    pass(starts ? "the service started once the permission was granted" : "the service stayed stopped");
+    assert.deepEqual(fresh.securityExceptions, []);
   }
 
-  // A trip offer from the hub: the service relays it and the page's function gets its exact text.
-  network.sendInvocation("GetAvailableRequest", OFFER);
-  const expected = `GetAvaiableRequestFunc('${OFFER}')`;
-  const offer = await bounded("trip offer in the page", 20_000, () =>
-    layer.commands.find(
-      (c) => c.command === "injectJavaScript" && c.args[0].startsWith("GetAvaiableRequestFunc("),
-    ),
-  );
-  assert.equal(offer.args[0], expected);
-  assert.equal(offer.tag, webView.tag);
-  pass(`the hub's trip offer reached the page as ${expected}`);
-  console.log(
-    `smoke: native modules asked for without answers (recorded only): ${[...layer.unanswered].sort().join(", ")}`,
-  );
-  console.log(`smoke: ${passed} passed, 0 failed`);
+  assert.deepEqual(device.securityExceptions, []);
+  const total = [...counts.values()].reduce((a, b) => a + b, 0);
+  console.log(`smoke: ${[...counts].map(([name, n]) => `${name} ${n}`).join(", ")}`);
+  console.log(`smoke: ${total} passed, 0 failed`);
 } catch (error) {
-  console.error(layer.logs.slice(-40).join("\n"));
-  console.error("views:", [...new Set([...layer.nodes.values()].map((n) => n.viewName))].join(", "));
-  console.error("requests:", network.requests.map((r) => `${r.method} ${r.url}`).join("; "));
+  if (current) {
+    console.error(current.layer.logs.slice(-40).join("\n"));
+    console.error(
+      "views:",
+      [...new Set([...current.layer.nodes.values()].map((n) => n.viewName))].join(", "),
+    );
+    console.error("requests:", current.network.requests.map((r) => `${r.method} ${r.url}`).join("; "));
+  }
+  console.error(`smoke [${scenario}] failed`);
   throw error;
 } finally {
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
 }
 process.exit(0);

@@ -125,6 +125,10 @@ export class BackgroundActionsServiceHost implements BackgroundServiceHost {
   private starting: Promise<void> | null = null;
   private current: ServiceRun | null = null;
   private startWaiting = false;
+  /** Android starts the task a moment after the service: from the start until the run listens. */
+  private taskAwaited = false;
+  /** Messages sent to a service that is starting, handed over once its run listens. */
+  private pending: Array<{ event: string; data: ServiceMessageData }> = [];
 
   constructor(
     private readonly channel: MessageChannel,
@@ -156,8 +160,13 @@ export class BackgroundActionsServiceHost implements BackgroundServiceHost {
     return this.current !== null || BackgroundService.isRunning();
   }
 
+  /**
+   * A message to a service that is starting (the tap that launched the app, sent right after
+   * the start) waits for its run to listen; with no service starting or running it is lost.
+   */
   send(event: string, data: ServiceMessageData = null): void {
-    this.channel.sendToService(event, data);
+    if (this.starting || this.taskAwaited) this.pending.push({ event, data });
+    else this.channel.sendToService(event, data);
   }
 
   on(event: string, listener: ServiceMessageListener): void {
@@ -174,6 +183,7 @@ export class BackgroundActionsServiceHost implements BackgroundServiceHost {
   /** The task's body: one run at a time, whether the library started it or Android restarted it. */
   async runTask(): Promise<void> {
     if (this.current) return this.current.finished;
+    this.taskAwaited = false;
     const run = new ServiceRun(this.channel, this.log);
     this.current = run;
     const instance: ServiceInstance = {
@@ -195,7 +205,10 @@ export class BackgroundActionsServiceHost implements BackgroundServiceHost {
       },
     };
     try {
-      run.took(await this.entry(instance));
+      // The entry registers its listeners before its first wait: what waited goes to them now.
+      const entered = this.entry(instance);
+      for (const { event, data } of this.pending.splice(0)) this.channel.sendToService(event, data);
+      run.took(await entered);
     } catch (error) {
       this.log(`background service failed to start: ${messageOf(error)}`);
       instance.stopSelf();
@@ -210,9 +223,11 @@ export class BackgroundActionsServiceHost implements BackgroundServiceHost {
     if (!(await this.mayStart())) {
       if (!this.startWaiting) this.log("background service waits for the location permission");
       this.startWaiting = true;
+      this.pending = [];
       return;
     }
     this.startWaiting = false;
+    this.taskAwaited = true;
     await BackgroundService.start(() => this.runTask(), {
       taskName: SERVICE_TASK_NAME,
       taskTitle: configuration.initialNotificationTitle,
@@ -220,6 +235,10 @@ export class BackgroundActionsServiceHost implements BackgroundServiceHost {
       taskIcon: { name: "favicon", type: "drawable" },
       // Location only: a dataSync service is capped at six hours a day from Android 15 on.
       foregroundServiceType: ["location"],
+    }).catch((error: unknown) => {
+      this.taskAwaited = false;
+      this.pending = [];
+      throw error;
     });
   }
 }

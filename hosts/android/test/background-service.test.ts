@@ -215,4 +215,19 @@ describe("foreground service through react-native-background-actions", () => {
     await running;
     expect(ends).toEqual(["tick", "hub"]);
   });
+
+  it("hands a message sent while the service starts to its run once it listens; without a start it is lost", async () => {
+    const heard: unknown[] = [];
+    const { host } = rig(async (service) => {
+      service.on("backGroundAction", (data) => heard.push(data));
+    });
+    host.send("backGroundAction", { data: "before any start" });
+    await host.configure(CONFIGURATION);
+    host.send("backGroundAction", { data: "tapped" });
+    await settle();
+    expect(heard).toEqual([]);
+    runHeadlessTask();
+    await settle();
+    expect(heard).toEqual([{ data: "tapped" }]);
+  });
 });
