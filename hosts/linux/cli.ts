@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { failureLine } from "./app/failure-line.ts";
 import { commandHelp, parseCommandLine, UsageError, usageText } from "./cli/commands.ts";
-import { APP_ROOT, serviceCommand } from "./launch/app-command.ts";
+import { APP_ROOT, autostartCommand } from "./launch/app-command.ts";
 import { LinuxConfigError } from "./linux-config.ts";
 
 const SERVICE_VARIABLES = /^QUORVAN_/;
@@ -20,17 +20,33 @@ function version(): string {
 
 type Runner = (operands: string[], flags: string[]) => Promise<void>;
 
+/** What the repository's ./quorvan runs itself, with the development packages it installs first. */
+const fromTheWrapper: Runner = async () => {
+  throw new LinuxConfigError(
+    "the tests and the benchmarks run from the repository: ./quorvan test, ./quorvan bench",
+  );
+};
+
 const RUNNERS: Record<string, Runner> = {
+  test: fromTheWrapper,
+  bench: fromTheWrapper,
   async demo(_operands, flags) {
     const { runDemo } = await import("./app/demo.ts");
     await runDemo({ signIn: flags.includes("--sign-in") });
   },
   async app() {
-    const [{ runForeground }, { readLinuxConfig }] = await Promise.all([
+    const [{ runForeground, logStartFailure }, { readLinuxConfig }] = await Promise.all([
       import("./app/foreground-main.ts"),
       import("./linux-config.ts"),
     ]);
-    await runForeground(readLinuxConfig());
+    let config: ReturnType<typeof readLinuxConfig>;
+    try {
+      config = readLinuxConfig();
+    } catch (error) {
+      logStartFailure(error);
+      throw error;
+    }
+    await runForeground(config);
   },
   async service() {
     await import("./app/service-main.ts");
@@ -45,7 +61,7 @@ const RUNNERS: Record<string, Runner> = {
       Object.entries(process.env).filter(([k, v]) => SERVICE_VARIABLES.test(k) && v !== undefined),
     ) as Record<string, string>;
     // Absolute paths throughout: the login session starts it from another folder.
-    const command = serviceCommand();
+    const command = autostartCommand();
     const target = await installAutostart({ command, environment });
     process.stdout.write(`wrote ${target.file}\n`);
     if (target.kind === "systemd")
@@ -68,11 +84,11 @@ const RUNNERS: Record<string, Runner> = {
     if (outcome.failed) process.exitCode = 1;
   },
   async tray() {
-    const [{ NotificationTray }, { readDataFolder }] = await Promise.all([
+    const [{ NotificationTray }, { readExistingDataFolder }] = await Promise.all([
       import("./notifications/notification-tray.ts"),
       import("./linux-config.ts"),
     ]);
-    const tray = NotificationTray.open(readDataFolder());
+    const tray = NotificationTray.open(readExistingDataFolder());
     const entries = tray.list();
     tray.close();
     if (entries.length === 0) process.stdout.write("the tray is empty\n");
@@ -83,12 +99,13 @@ const RUNNERS: Record<string, Runner> = {
     const id = Number(idText);
     if (!Number.isInteger(id)) throw new UsageError(`tap needs a notification id, not "${idText}"`);
     // The tap first, the screen's modules after: a trip offer's notification lasts only seconds.
-    const [{ NotificationTray }, { readDataFolder, readLinuxConfig }, { screenRunning }] = await Promise.all([
-      import("./notifications/notification-tray.ts"),
-      import("./linux-config.ts"),
-      import("./cli/status.ts"),
-    ]);
-    const dataDir = readDataFolder();
+    const [{ NotificationTray }, { readExistingDataFolder, readLinuxConfig }, { screenRunning }] =
+      await Promise.all([
+        import("./notifications/notification-tray.ts"),
+        import("./linux-config.ts"),
+        import("./cli/status.ts"),
+      ]);
+    const dataDir = readExistingDataFolder();
     const running = screenRunning(dataDir);
     // A closed app is started with the tap's details: check its settings before the tap is spent.
     const config = running ? null : readLinuxConfig();

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { accessSync, chmodSync, constants, lstatSync, mkdirSync, readFileSync } from "node:fs";
+import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { messageOf } from "../../src/core/json.ts";
@@ -73,6 +73,12 @@ export type Environment = Record<string, string | undefined>;
 
 /** Reads and checks every host setting; throws a {@link LinuxConfigError} naming the bad one. */
 export function readLinuxConfig(env: Environment = process.env): LinuxConfig {
+  // Settings read later, by one process or the other, are checked now too: a mistake in any of
+  // them stops the start before anything runs.
+  checkDebug(env);
+  readIntegrity(env);
+  readLocationPermission(env);
+  readChromiumFlags(env);
   const plainHttpToLoopback = readPlainHttp(env);
   const address = (name: string) => baseAddress(env, name, plainHttpToLoopback);
   return {
@@ -94,11 +100,37 @@ export function readLinuxConfig(env: Environment = process.env): LinuxConfig {
  * work without the platform's addresses.
  */
 export function readDataFolder(env: Environment = process.env): string {
+  checkDebug(env);
   return dataDir(env);
+}
+
+/**
+ * The data folder of an app that has run, for the commands that read what it left (tray, tap): a
+ * folder that is not there is a mistyped setting, refused rather than created.
+ */
+export function readExistingDataFolder(env: Environment = process.env): string {
+  const dir = readDataFolder(env);
+  if (!existsSync(dir))
+    throw new LinuxConfigError(
+      `the data folder ${dir} (${S.dataDir.variable}) does not exist: the app has not run with it`,
+    );
+  return dir;
 }
 
 /** QUORVAN_DEBUG=1: errors with their stack traces, and debug lines (library traces) in the logs. */
 export const debugRequested = (env: Environment = process.env): boolean => env[S.debug.variable] === "1";
+
+/** Refuses a QUORVAN_DEBUG other than 1 or 0, which would otherwise be taken silently as 0. */
+export function checkDebug(env: Environment = process.env): void {
+  checkSwitch(env, S.debug.variable);
+}
+
+/** A setting that is switched on with 1: 1, 0 or unset; anything else is refused, naming it. */
+function checkSwitch(env: Environment, variable: string): void {
+  const value = nonEmpty(env[variable]);
+  if (value === undefined || value === "1" || value === "0") return;
+  throw new LinuxConfigError(`${variable} must be 1 or 0 (or unset), not "${value}"`);
+}
 
 /** Creates the data folder when missing and checks it can be written, naming it and the cause when not. */
 export function prepareDataDir(dir: string): void {
@@ -134,8 +166,10 @@ export const readChromium = (env: Environment): string =>
   nonEmpty(env[S.chromium.variable]) ?? S.chromium.fallback;
 
 /** A window wherever there is a display (DISPLAY or WAYLAND_DISPLAY); headless without one, or when QUORVAN_HEADLESS=1. */
-export const readHeadless = (env: Environment): boolean =>
-  env[S.headless.variable] === "1" || !(env.DISPLAY || env.WAYLAND_DISPLAY);
+export function readHeadless(env: Environment): boolean {
+  checkSwitch(env, S.headless.variable);
+  return env[S.headless.variable] === "1" || !(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
 
 /**
  * A desktop has no location permission dialog: the permission is a setting, granted unless it says

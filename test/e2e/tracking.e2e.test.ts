@@ -100,5 +100,8 @@ it("quorvan status shows both processes, the connected hub, the online driver, T
     /^stopped the screen \(pid \d+\)\nstopped the background service \(pid \d+\)\n$/,
   );
   expect(app.serviceRunning()).toBe(false);
+  // Each process's log ends its run with a line of its own.
+  const screenPid = /^stopped the screen \(pid (\d+)\)$/m.exec(stopped.stdout)?.[1];
+  expect(app.foregroundLog()).toContain(`the app's screen stopped (pid ${screenPid})\n`);
   expect((await app.command(["status"])).stdout).toMatch(/^screen {7}not running\nservice {6}not running\n/);
 });

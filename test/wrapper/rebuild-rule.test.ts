@@ -1,4 +1,5 @@
-// ./quorvan builds the bundle again only when one of our sources or the lockfile is newer than it:
+// ./quorvan builds the bundle again only when one of our sources or the lockfile is newer than it,
+// and installs the Android host's packages only for the tests:
 // the real wrapper and find, run on a small tree with npm and node standing in as recorders.
 import { execFile } from "node:child_process";
 import {
@@ -70,11 +71,16 @@ async function start(): Promise<string[]> {
     env: { ...process.env, PATH: `${join(dir, "bin")}:${process.env.PATH}`, CALLS: calls },
     timeout: 30_000,
   });
-  return readFileSync(calls, "utf8").trim().split("\n");
+  // The package count that heads the install line is node's; only the steps are looked at here.
+  return readFileSync(calls, "utf8")
+    .trim()
+    .split("\n")
+    .filter((call) => !call.startsWith("node -e"));
 }
 
 const BUILD = "npm run --silent build";
 const RUN = "node dist/cli.mjs status";
+const NPM_CI = "npm ci --no-audit --no-fund --loglevel=error";
 
 describe("the wrapper's rebuild rule", () => {
   it.each([
@@ -83,7 +89,12 @@ describe("the wrapper's rebuild rule", () => {
     ["a source of the Linux host is newer", "hosts/linux/cli.ts", [BUILD, RUN]],
     ["a source of the Android host is newer", "hosts/android/index.ts", [BUILD, RUN]],
     ["a source of the sandbox is newer", "sandbox/sandbox.ts", [BUILD, RUN]],
-    ["the lockfile is newer (installed again, then built)", "package-lock.json", ["npm ci", BUILD, RUN]],
+    ["the lockfile is newer (installed again, then built)", "package-lock.json", [NPM_CI, BUILD, RUN]],
+    [
+      "only the Android host's lockfile is newer (its packages wait for ./quorvan test)",
+      "hosts/android/package-lock.json",
+      [RUN],
+    ],
     [
       "only an installed package of the Android host is newer",
       "hosts/android/node_modules/pkg/index.ts",

@@ -5,8 +5,10 @@ import { chromium } from "playwright-core";
 import { startSandbox } from "../../../sandbox/sandbox.ts";
 import { APP_ROOT, appCommand } from "../launch/app-command.ts";
 import { LinuxConfigError, prepareRuntimeDir, readDemoDir, readHeadless } from "../linux-config.ts";
+import { readRunRecord } from "../service-host/run-record.ts";
+import { foregroundLockPath } from "../service-host/service-files.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
-import { stopService } from "../service-host/service-stop.ts";
+import { released, stopService } from "../service-host/service-stop.ts";
 import { chromiumProfile } from "../shell/chromium-profile.ts";
 
 export const DEMO_ROUTE = join(APP_ROOT, "hosts/linux/tracking/routes/demo-loop.csv");
@@ -95,6 +97,7 @@ export async function runDemo(
     stopping = true;
     app.kill("SIGTERM");
     await exited(app);
+    await stopReopenedScreen(prepareRuntimeDir({ dataDir: appDir }, env));
     await stopService(appDir, prepareRuntimeDir({ dataDir: appDir }, env));
     await sandbox.stop();
     demoLock.release();
@@ -102,12 +105,39 @@ export async function runDemo(
   };
   process.once("SIGINT", () => void stop(0));
   process.once("SIGTERM", () => void stop(0));
-  // The app ending by itself (a failed start, a window asked for without a display) fails the demo.
+  // The screen closed by the user leaves the service and the platform running, as on a phone, so
+  // the service can be watched working with no screen; a failed start (a window asked for without
+  // a display, a wrong setting) fails the demo.
   app.once("exit", (code, signal) => {
-    if (!stopping)
-      process.stderr.write(`quorvan: the app ended (${signal ?? `exit code ${code}`}); stopping the demo\n`);
-    void stop(code === 0 ? 0 : 1);
+    if (stopping) return;
+    if (code === 0) {
+      process.stdout.write(
+        [
+          "The app's screen was closed; the background service and the sandbox go on (./quorvan status",
+          "shows the service, ./quorvan app with the exports above opens the screen again, Ctrl-C stops",
+          "everything).",
+          "",
+        ].join("\n"),
+      );
+      return;
+    }
+    process.stderr.write(`quorvan: the app ended (${signal ?? `exit code ${code}`}); stopping the demo\n`);
+    void stop(1);
   });
+}
+
+/** A screen opened again from another terminal (after the demo's own was closed) ends with the demo. */
+async function stopReopenedScreen(runtimeDir: string): Promise<void> {
+  const screenLock = foregroundLockPath(runtimeDir);
+  const held = () => ServiceLock.isHeld(runtimeDir, screenLock);
+  const pid = held() ? readRunRecord(runtimeDir, "foreground")?.pid : undefined;
+  if (pid === undefined) return;
+  try {
+    process.kill(pid, "SIGTERM");
+  } catch {
+    return; // already gone
+  }
+  await released(held);
 }
 
 /** What another terminal needs to reach this demo's app and platform. */
@@ -118,6 +148,7 @@ const JOIN_VARIABLES = [
   "QUORVAN_CA_FILE",
   "QUORVAN_RESOLVERS",
   "QUORVAN_LOCATION",
+  "QUORVAN_PUSH_URL",
 ] as const;
 
 /** A value as one word for a POSIX shell. */

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { main } from "../../../src/app/main.ts";
 import { MyApp } from "../../../src/app/my-app.ts";
@@ -7,21 +8,29 @@ import { trustContext } from "../http/trust-context.ts";
 import {
   debugRequested,
   type LinuxConfig,
+  LinuxConfigError,
   prepareDataDir,
   prepareRuntimeDir,
   readChromiumFlags,
+  readDataFolder,
   readExtraCa,
   readScreenshotFile,
 } from "../linux-config.ts";
 import { installLinuxPlatform } from "../linux-platform.ts";
 import { FileLog } from "../logging/file-log.ts";
-import { writeRunRecord } from "../service-host/run-record.ts";
+import { readRunRecord, writeRunRecord } from "../service-host/run-record.ts";
 import { codeCacheDir, foregroundLockPath, foregroundLogPath } from "../service-host/service-files.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
+import {
+  type ServiceSettings,
+  serviceSettingsOf,
+  settingDifference,
+} from "../service-host/service-settings.ts";
 import { BundleCodeCache, playwrightBundles } from "../shell/bundle-code-cache.ts";
 import { findChromium } from "../shell/chromium-executable.ts";
 import type { ChromiumShell } from "../shell/chromium-shell.ts";
 import { followTray } from "../shell/tray-view.ts";
+import { failureLine } from "./failure-line.ts";
 import { knock, ScreenDoor, screenDoorPath } from "./screen-door.ts";
 
 /** How long after the shell is up the code cache is written, when it needs to be. */
@@ -38,6 +47,33 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
     level: debugRequested() ? "debug" : "info",
     echo: process.stderr.isTTY === true,
   });
+  try {
+    await runScreen(config, log);
+  } catch (error) {
+    // The terminal hears of it from the command line; the log keeps it for later.
+    log.write(`the app's screen failed to start: ${failureLine(error)}`, "error");
+    throw error;
+  }
+}
+
+/**
+ * A start that failed before the screen's log was opened (a setting is wrong), written to the log
+ * of the data folder when there is one, beside what the terminal shows.
+ */
+export function logStartFailure(error: unknown, env: NodeJS.ProcessEnv = process.env): void {
+  try {
+    const dataDir = readDataFolder(env);
+    if (!existsSync(dataDir)) return;
+    new FileLog({ file: foregroundLogPath(dataDir), level: "info", echo: false }).write(
+      `the app's screen failed to start: ${failureLine(error)}`,
+      "error",
+    );
+  } catch {
+    // No data folder to write to: the terminal's line is all there is.
+  }
+}
+
+async function runScreen(config: LinuxConfig, log: FileLog): Promise<void> {
   // The browser driver is the largest module of the app: it loads while the rest is set up, its
   // bundles compiled from the code cache in the data folder.
   const codeCache = BundleCodeCache.install(codeCacheDir(config.dataDir), playwrightBundles(), (line) =>
@@ -60,6 +96,11 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
     if (answer !== "shown") process.exitCode = 1;
     return;
   }
+  // Every check of the screen's own before anything starts, the service included: the browser is
+  // there, and a service already running has this screen's settings.
+  const executablePath = findChromium(config.chromium);
+  const caPem = readExtraCa(config);
+  refuseServiceOfOtherSettings(runtimeDir, serviceSettingsOf(config, caPem));
   log.write(`the app's screen starts (pid ${process.pid})`);
   writeRunRecord(runtimeDir, "foreground", { pid: process.pid, since: new Date().toISOString() }, log);
   const linux = installLinuxPlatform(config, "foreground", log);
@@ -75,17 +116,17 @@ export async function runForeground(config: LinuxConfig): Promise<void> {
     await shell?.close();
     linux.close();
     lock.release();
+    log.write(`the app's screen stopped (pid ${process.pid}${code === 0 ? "" : `, exit code ${code}`})`);
     process.exit(code);
   };
   await main(linux.platform, {
     initializeBindings: async () => {
       const { ChromiumShell } = await shellModule;
       codeCache.uninstall();
-      const caPem = readExtraCa(config);
       const launching = ChromiumShell.launch({
         dataDir: config.dataDir,
         caPem,
-        executablePath: findChromium(config.chromium),
+        executablePath,
         headless: config.headless,
         extraArgs: chromiumArgs,
         location: linux.platform.location,
@@ -140,4 +181,15 @@ function screenshotsOf(shell: ChromiumShell, file: string | null, log: FileLog):
   }, 3000);
   timer.unref();
   return () => clearInterval(timer);
+}
+
+/** A screen joins only a service of its own settings; otherwise one line names the first that differs. */
+function refuseServiceOfOtherSettings(runtimeDir: string, wanted: ServiceSettings): void {
+  if (!ServiceLock.isHeld(runtimeDir)) return;
+  const running = readRunRecord(runtimeDir, "service")?.settings;
+  const differs = running === undefined ? null : settingDifference(running, wanted);
+  if (differs !== null)
+    throw new LinuxConfigError(
+      `${differs}; stop the service (./quorvan stop) to start both with this screen's settings`,
+    );
 }

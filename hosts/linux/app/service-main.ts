@@ -1,13 +1,20 @@
 // The background service process: `tsx hosts/linux/service-main.ts` runs it on its own; the
 // foreground's service host starts it detached the same way.
 import { onStart } from "../../../src/service/on-start.ts";
-import { debugRequested, prepareDataDir, prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
+import {
+  debugRequested,
+  prepareDataDir,
+  prepareRuntimeDir,
+  readExtraCa,
+  readLinuxConfig,
+} from "../linux-config.ts";
 import { installLinuxPlatform } from "../linux-platform.ts";
 import { FileLog, writeToStderr } from "../logging/file-log.ts";
 import { LinuxServiceInstance } from "../service-host/linux-service-instance.ts";
-import { writeRunRecord } from "../service-host/run-record.ts";
+import { readRunRecord, writeRunRecord } from "../service-host/run-record.ts";
 import { serviceLogPath } from "../service-host/service-files.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
+import { serviceSettingsOf } from "../service-host/service-settings.ts";
 import { failureLine } from "./failure-line.ts";
 
 /** How often the run record's hub state is brought up to date. */
@@ -23,7 +30,7 @@ async function main(): Promise<void> {
     echo,
   });
   try {
-    await serve(config, log);
+    await serve(config, log, echo);
   } catch (error) {
     const line = `background service failed to start: ${failureLine(error)}`;
     log.write(line, "error");
@@ -33,12 +40,16 @@ async function main(): Promise<void> {
   }
 }
 
-async function serve(config: ReturnType<typeof readLinuxConfig>, log: FileLog): Promise<void> {
+async function serve(config: ReturnType<typeof readLinuxConfig>, log: FileLog, echo: boolean): Promise<void> {
   const runtimeDir = prepareRuntimeDir(config);
   const lock = ServiceLock.tryAcquire(runtimeDir);
   if (lock === null) {
-    // Another run is going: this start request ends here without a second onStart.
-    log.write(`background service already running; start request ${process.pid} ends`);
+    // Another run is going: this start request ends here without a second onStart, and says so
+    // where whoever started it looks (the terminal, or the output file beside the log).
+    const pid = readRunRecord(runtimeDir, "service")?.pid;
+    const running = `the background service already runs for ${config.dataDir}${pid ? ` (pid ${pid})` : ""}`;
+    log.write(`${running}; start request ${process.pid} ends`);
+    if (!echo) writeToStderr(`${running}\n`);
     return;
   }
   const linux = installLinuxPlatform(config, "service", log);
@@ -55,8 +66,14 @@ async function serve(config: ReturnType<typeof readLinuxConfig>, log: FileLog): 
   for (const signal of ["SIGTERM", "SIGINT"] as const) process.once(signal, () => service.stopSelf());
   // Set up and listening: from here the foregrounds reach it, and onStart reports its own failures.
   log.write(`background service started (pid ${process.pid})`);
+  const settings = serviceSettingsOf(config, readExtraCa(config));
   const record = (hub: string) =>
-    writeRunRecord(runtimeDir, "service", { pid: process.pid, hub, since: new Date().toISOString() }, log);
+    writeRunRecord(
+      runtimeDir,
+      "service",
+      { pid: process.pid, hub, since: new Date().toISOString(), settings },
+      log,
+    );
   record("not opened yet");
   const started = await onStart(service);
   followHubState(() => started.run.hub?.state ?? "none: there was no connectivity at start", record);

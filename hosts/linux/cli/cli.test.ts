@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { MemoryLog } from "../../../src/platform/debug-log.ts";
 import { prepareRuntimeDir } from "../linux-config.ts";
 import { LinuxBackgroundServiceHost } from "../service-host/linux-background-service-host.ts";
+import { readRunRecord } from "../service-host/run-record.ts";
 import { serviceLogPath } from "../service-host/service-files.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
 import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
@@ -137,20 +138,40 @@ describe("commands that need only the data folder", () => {
       /^screen {7}not running\nservice {6}not running\nhub {10}-\ndriver {7}signed out\nTOLAN {8}no file yet\nlast upload {2}none logged\ndata folder {2}\/\S+\n$/,
     ],
   ])("%j works without the platform's addresses", async (args, code, text) => {
-    const ran = await quorvan(args);
+    const env = environment();
+    mkdirSync(env.QUORVAN_DATA_DIR as string);
+    const ran = await quorvan(args, env);
     expect(ran.stderr).toBe("");
     expect(ran.code).toBe(code);
     if (typeof text === "string") expect(ran.stdout).toBe(text);
     else expect(ran.stdout).toMatch(text);
   });
 
+  it.each([["tray"], ["tap", "5"]])(
+    "%s refuses a data folder that is not there (a mistyped one) and creates none",
+    async (...args) => {
+      const env = environment();
+      const ran = await quorvan(args, env);
+      expect(ran).toMatchObject({
+        code: 1,
+        stdout: "",
+        stderr: `quorvan: the data folder ${env.QUORVAN_DATA_DIR} (QUORVAN_DATA_DIR) does not exist: the app has not run with it\n`,
+      });
+      expect(existsSync(env.QUORVAN_DATA_DIR as string)).toBe(false);
+    },
+  );
+
   it("tap on a closed app says which setting starting it needs, before the tap is spent", async () => {
-    const ran = await quorvan(["tap", "5"]);
+    const env = environment();
+    mkdirSync(env.QUORVAN_DATA_DIR as string);
+    const ran = await quorvan(["tap", "5"], env);
     expect(ran).toMatchObject({ code: 1, stdout: "", stderr: "quorvan: QUORVAN_API_BASE_URL is not set\n" });
   });
 
   it("tap on a notification that is not shown says so", async () => {
-    const ran = await quorvan(["tap", "5"], environment(PLATFORM));
+    const env = environment(PLATFORM);
+    mkdirSync(env.QUORVAN_DATA_DIR as string);
+    const ran = await quorvan(["tap", "5"], env);
     expect(ran).toMatchObject({
       code: 1,
       stderr: "quorvan: no notification 5 is shown (./quorvan tray lists them)\n",
@@ -188,6 +209,65 @@ describe("commands that need only the data folder", () => {
     );
     expect((await quorvan(["status"], env)).stdout).toMatch(/^service {6}not running$/m);
   });
+});
+
+describe("a screen and the service it joins", () => {
+  /** A service started the way a screen starts it, running once its record names its settings. */
+  async function runningService(env: NodeJS.ProcessEnv): Promise<{ pid: number; runtimeDir: string }> {
+    const dataDir = env.QUORVAN_DATA_DIR as string;
+    const runtimeDir = prepareRuntimeDir({ dataDir }, env);
+    const host = new LinuxBackgroundServiceHost({ runtimeDir, dataDir, env, log: new MemoryLog() });
+    await host.startService();
+    host.close();
+    const record = () => readRunRecord(runtimeDir, "service");
+    await expect.poll(() => record()?.settings, { timeout: 10_000 }).toBeDefined();
+    const pid = record()?.pid as number;
+    started.push(pid);
+    return { pid, runtimeDir };
+  }
+
+  it("refuses to join a service of other settings, naming the first that differs, and leaves it running", async () => {
+    const env = environment(PLATFORM);
+    const { pid, runtimeDir } = await runningService(env);
+    const elsewhere = `https://127.0.0.1:${REFUSED_PORT}/other/`;
+    const ran = await quorvan(["app"], { ...env, QUORVAN_LOG_API_URL: elsewhere });
+    const line = `QUORVAN_LOG_API_URL is ${PLATFORM.QUORVAN_LOG_API_URL} for the running background service, ${elsewhere} for this screen; stop the service (./quorvan stop) to start both with this screen's settings`;
+    expect(ran).toMatchObject({ code: 1, stderr: `quorvan: ${line}\n` });
+    expect(readFileSync(path.join(env.QUORVAN_DATA_DIR as string, "app.log"), "utf8")).toContain(
+      `error the app's screen failed to start: ${line}\n`,
+    );
+    expect(readRunRecord(runtimeDir, "service")?.pid).toBe(pid);
+    expect(ServiceLock.isHeld(runtimeDir)).toBe(true);
+
+    // A second service start says that one runs already.
+    const again = await quorvan(["service"], env);
+    expect(again).toMatchObject({
+      code: 0,
+      stderr: `the background service already runs for ${env.QUORVAN_DATA_DIR} (pid ${pid})\n`,
+    });
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    [
+      "no browser",
+      { QUORVAN_CHROMIUM: "/nonexistent/chromium" },
+      "QUORVAN_CHROMIUM is not an executable file",
+    ],
+    ["an unknown integrity answer", { QUORVAN_INTEGRITY: "maybe" }, "QUORVAN_INTEGRITY must be"],
+  ])(
+    "a screen that fails its own checks (%s) starts no service, and its log says why",
+    async (_label, mistake, said) => {
+      const env = environment({ ...PLATFORM, ...mistake });
+      const dataDir = env.QUORVAN_DATA_DIR as string;
+      mkdirSync(dataDir);
+      const ran = await quorvan(["app"], env);
+      expect(ran.code).toBe(1);
+      expect(ran.stderr).toContain(said);
+      expect(readFileSync(path.join(dataDir, "app.log"), "utf8")).toContain(said);
+      expect(ServiceLock.isHeld(prepareRuntimeDir({ dataDir }, env))).toBe(false);
+      expect(existsSync(serviceLogPath(dataDir))).toBe(false);
+    },
+  );
 });
 
 describe("a configuration mistake", () => {
@@ -235,6 +315,21 @@ describe("a configuration mistake", () => {
       "a resolver without a port",
       () => ({ QUORVAN_RESOLVERS: "127.0.0.1" }),
       'QUORVAN_RESOLVERS: "127.0.0.1" is not host:port',
+    ],
+    [
+      "a headless switch that is not 1 or 0",
+      () => ({ QUORVAN_HEADLESS: "yes" }),
+      'QUORVAN_HEADLESS must be 1 or 0 (or unset), not "yes"',
+    ],
+    [
+      "a debug switch that is not 1 or 0",
+      () => ({ QUORVAN_DEBUG: "yes" }),
+      'QUORVAN_DEBUG must be 1 or 0 (or unset), not "yes"',
+    ],
+    [
+      "an integrity answer that is neither",
+      () => ({ QUORVAN_INTEGRITY: "ok" }),
+      'QUORVAN_INTEGRITY must be "pass" or "fail", not "ok"',
     ],
   ])("%s: one line naming it, exit 1, for the app and the service", async (_label, mistake, line) => {
     const env = environment({ ...PLATFORM, ...mistake() });

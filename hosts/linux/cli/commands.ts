@@ -93,6 +93,25 @@ export const COMMANDS: readonly CommandSpec[] = [
     operands: 1,
   },
   {
+    name: "test",
+    args: "",
+    summary: "every test: lint, types, unit, integration, browser, end-to-end, the Android gate",
+    details: [
+      "Run from the repository's ./quorvan, which installs the development packages first (the",
+      "Android host's only for this command). About four minutes; the Android gate comes last.",
+    ],
+    flags: [],
+    operands: 0,
+  },
+  {
+    name: "bench",
+    args: "[name...]",
+    summary: "the benchmarks, each figure against its floor (or only the named ones)",
+    details: ["Run from the repository's ./quorvan; each figure is printed beside the floor it is held to."],
+    flags: [],
+    operands: Number.POSITIVE_INFINITY,
+  },
+  {
     name: "help",
     args: "[command]",
     summary: "this list, or one command's help",

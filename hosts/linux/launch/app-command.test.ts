@@ -64,7 +64,7 @@ describe("the app's own command line", () => {
     expect(wrapper).toContain(`exec node ${SERVICE_NODE_OPTIONS.join(" ")} dist/cli.mjs service "$@"`);
   });
 
-  it("runs from the bundle with plain node, and start after login names the bundle", async () => {
+  it("runs from the bundle with plain node, and start after login runs the checkout's wrapper, which rebuilds it", async () => {
     const dataDir = path.join(root, "autostart");
     const env = environment(dataDir);
     const version = await run(process.execPath, [BUNDLE, "--version"], { cwd: os.tmpdir(), env });
@@ -72,8 +72,9 @@ describe("the app's own command line", () => {
     await run(process.execPath, [BUNDLE, "install-autostart"], { cwd: os.tmpdir(), env, timeout: 60_000 });
     const folder = path.join(dataDir, "config", "autostart");
     const entry = readFileSync(path.join(folder, readdirSync(folder)[0]), "utf8");
-    expect(entry).toContain(`${process.execPath} ${SERVICE_NODE_OPTIONS.join(" ")} ${BUNDLE} service`);
+    expect(entry).toMatch(new RegExp(` ${path.join(APP_ROOT, "quorvan").replace(/[.]/g, "\\.")} service\n`));
     expect(entry).not.toContain("tsx");
+    expect(entry).not.toContain("dist/");
   });
 
   it("starts the background service from the bundle with its node options", async () => {

@@ -55,3 +55,13 @@ export const appCommand = (args: string[], nodeOptions: string[] = []): string[]
 
 /** The command line that starts the background service, however it is started. */
 export const serviceCommand = (): string[] => appCommand(["service"], SERVICE_NODE_OPTIONS);
+
+/**
+ * What start after login runs: the checkout's ./quorvan, which builds the bundle again when a
+ * source is newer (an update left dist/ stale) before it starts the service with its node options;
+ * the bundle itself where there is no wrapper beside it (an installed copy).
+ */
+export const autostartCommand = (): string[] => {
+  const wrapper = join(APP_ROOT, "quorvan");
+  return existsSync(wrapper) ? [wrapper, "service"] : bundleCommand(["service"], SERVICE_NODE_OPTIONS);
+};

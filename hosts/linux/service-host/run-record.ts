@@ -1,6 +1,7 @@
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { DebugLog } from "../../../src/platform/debug-log.ts";
+import type { ServiceSettings } from "./service-settings.ts";
 
 /** What a running process says about itself, for `quorvan status` and `quorvan stop`. */
 export interface RunRecord {
@@ -9,6 +10,8 @@ export interface RunRecord {
   hub?: string;
   /** Since when the record has said what it says. */
   since: string;
+  /** What the service was started with that a screen joining it must share (the service only). */
+  settings?: ServiceSettings;
 }
 
 export type RunRole = "service" | "foreground";
