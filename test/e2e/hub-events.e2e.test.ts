@@ -147,7 +147,7 @@ describe("hub events reach the driver", () => {
     expect(app.serviceRunning()).toBe(true);
 
     expect(serviceStarts()).toEqual([pid]);
-    expect(app.serviceLog()).not.toMatch(/already running/);
+    expect(app.serviceLog()).not.toMatch(/already runs for/);
     // The same run still serves the driver: the hub connection comes back on its own.
     await connectedDriver();
   });

@@ -204,7 +204,7 @@ describe("the background service in its own process", () => {
       .toEqual([[{ data: '{"id":4}' }], [{ data: '{"id":4}' }]]);
     await runsOnceLogged(1);
     // Both asked before either process was up, so the second process found the first and ended.
-    await expect.poll(log, { timeout: 10_000 }).toMatch(/background service already running/);
+    await expect.poll(log, { timeout: 10_000 }).toMatch(/the background service already runs for /);
     expect(runs()).toHaveLength(1);
     expect(log()).not.toMatch(/failed to start/);
   });
