@@ -1,6 +1,6 @@
 // One device, two drivers: A works, signs out on the page, B signs in. Nothing of A's session may
 // go on under B: not A's hub connection (with A's offers), not A's countdowns (with cancel
-// requests for A's turnings sent under B's token).
+// requests for A's turnings sent under B's token). Then B is signed out by the platform.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startTrackedApp } from "../support/tracked-app.ts";
 import { type AppHarness, eventually } from "./app-harness.ts";
@@ -63,3 +63,27 @@ it("after a sign-out the signed-out driver has no connection and no countdown, a
   expect(underB.map((r) => r.turningId)).not.toContain(String(A_TURNING));
   expect(app.sandbox.cancelRequests().map((r) => r.turningId)).not.toContain(String(A_TURNING));
 }, 180_000);
+
+it("a forced sign-out the page completes leaves no connection under the signed-out driver's token", async () => {
+  const [before] = await eventually(
+    () => connectionsOf(B).length > 0 && connectionsOf(B),
+    "B's hub connection",
+    30_000,
+  );
+  expect(app.sandbox.invoke({ driver: B }, "ForceSignout", '[{"reason":"another device"}]')).toBe(1);
+  await eventually(
+    async () => (await app.received()).some((call) => call.fn === "ForceSignoutFunc"),
+    "ForceSignoutFunc on the page",
+  );
+  // Still online, the driver gets a new connection from the next tick, under the same token;
+  // then the page signs the driver out.
+  await eventually(
+    () => connectionsOf(B).some((c) => c.connectionId !== before.connectionId),
+    "the tick's new connection",
+    15_000,
+  );
+  await app.callHandler("SignOut");
+  await eventually(() => connectionsOf(B).length === 0, "B's connections to end", 15_000);
+  await new Promise((resolve) => setTimeout(resolve, 6_000));
+  expect(connectionsOf(B)).toEqual([]);
+}, 60_000);
