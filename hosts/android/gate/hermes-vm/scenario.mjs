@@ -206,25 +206,23 @@ async function scenario() {
     layer.commands.filter(
       (c) => c.command === "injectJavaScript" && c.args[0].includes("__quorvanBridgeAnswer"),
     );
-  layer.callable("RNCWebViewMessagingModule").onMessage({
-    nativeEvent: {
-      url: PAGE_ORIGIN,
-      data: JSON.stringify({
-        kind: "quorvan-bridge-call",
-        id: 1,
-        name: "GetCurrentLocation",
-        args: "[true]",
-      }),
-      // The web engine's word on the calling frame.
-      isTopFrame: true,
-      title: "",
-      loading: false,
-      canGoBack: false,
-      canGoForward: false,
-      lockIdentifier: 0,
-    },
-    messagingModuleName: webView.props.messagingModuleName,
-  });
+  // Android's web view hands a page message, the calling frame's origin and the engine's word
+  // on whether that frame is the main one to the messaging module.
+  const askLocation = (id, url, isTopFrame) =>
+    layer.callable("RNCWebViewMessagingModule").onMessage({
+      nativeEvent: {
+        url,
+        data: JSON.stringify({ kind: "quorvan-bridge-call", id, name: "GetCurrentLocation", args: "[true]" }),
+        isTopFrame,
+        title: "",
+        loading: false,
+        canGoBack: false,
+        canGoForward: false,
+        lockIdentifier: 0,
+      },
+      messagingModuleName: webView.props.messagingModuleName,
+    });
+  askLocation(1, PAGE_ORIGIN, true);
   const [answer] = await waitFor("bridge answer", 20_000, () => (answers().length > 0 ? answers() : null));
   const expectedAnswer = [[1, '{"lat":"35.7","lng":"51.4","heading":90.0,"denied":true}']];
   const answered = bridgeAnswers(answer.args[0]);
@@ -233,6 +231,22 @@ async function scenario() {
     `the page's GetCurrentLocation was answered with ${JSON.stringify(answered[0]?.[1])}`,
     answer.args[0],
   );
+
+  const refused = [
+    ["another origin", "https://other.test", true],
+    ["a nested frame", PAGE_ORIGIN, false],
+  ];
+  for (const [index, [who, origin, isTopFrame]] of refused.entries()) {
+    const id = index + 2;
+    askLocation(id, origin, isTopFrame);
+    const all = await waitFor(`answer to ${who}`, 20_000, () => (answers().length >= id ? answers() : null));
+    const refusal = bridgeAnswers(all[id - 1].args[0]);
+    check(
+      JSON.stringify(refusal) === JSON.stringify([[id, null]]),
+      `the same call from ${who} was answered null`,
+      all[id - 1].args[0],
+    );
+  }
 
   network.sendInvocation("GetAvailableRequest", OFFER);
   const expected = `GetAvaiableRequestFunc('${OFFER}')`;
