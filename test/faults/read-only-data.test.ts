@@ -1,6 +1,8 @@
 // The data folder turning read-only under a running service: it keeps running, says so on standard
 // error while its log file cannot be written, and writes its log again once the folder is
-// writable. As root (CI) the service runs as "nobody", so the folder's modes apply to it.
+// writable. As root (CI) the service runs as "nobody", so the folder's modes apply to it; nobody
+// may not enter the checkout (a private folder, as a home folder often is), so it runs the built app
+// from a copy every user can read.
 import { type ChildProcess, spawn } from "node:child_process";
 import {
   chmodSync,
@@ -16,10 +18,12 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, expect, it } from "vitest";
+import { SERVICE_NODE_OPTIONS } from "../../hosts/linux/launch/app-command.ts";
 import { encodeMessage } from "../../hosts/linux/service-host/message-line.ts";
 import { serviceLogPath, serviceSocketPath } from "../../hosts/linux/service-host/service-files.ts";
 import { REFUSED_PORT } from "../../hosts/linux/test-fixtures/refused-port.ts";
 import { until } from "../../hosts/linux/test-fixtures/until.ts";
+import { type WorldReadableBuild, worldReadableBuild } from "../support/world-readable-build.ts";
 
 const REPO = resolve(import.meta.dirname, "../..");
 const SERVICE_MAIN = join(REPO, "hosts/linux/app/service-main.ts");
@@ -29,11 +33,20 @@ const asRoot = process.getuid?.() === 0;
 const root = mkdtempSync(join(tmpdir(), "quorvan-readonly-"));
 const dataDir = join(root, "data");
 let service: ChildProcess | null = null;
+let shared: WorldReadableBuild | null = null;
 
 afterAll(() => {
   service?.kill("SIGKILL");
+  shared?.dispose();
   rmSync(root, { recursive: true, force: true });
 });
+
+/** How the service is run: from the sources, or as nobody from the shared copy of the build. */
+async function serviceCommand(): Promise<{ args: string[]; cwd: string }> {
+  if (!asRoot) return { args: ["--import", "tsx", SERVICE_MAIN], cwd: REPO };
+  shared = await worldReadableBuild();
+  return { args: [...SERVICE_NODE_OPTIONS, shared.cli, "service"], cwd: tmpdir() };
+}
 
 /** Every file and folder of the data folder but the runtime folder (the socket and the lock). */
 function setWritable(writable: boolean): void {
@@ -62,8 +75,9 @@ it("keeps running while its data folder is read-only and logs to its file again 
   mkdirSync(dataDir, { mode: 0o700 });
   if (asRoot) chownSync(dataDir, NOBODY, NOBODY);
   let stderr = "";
-  service = spawn(process.execPath, ["--import", "tsx", SERVICE_MAIN], {
-    cwd: REPO,
+  const { args, cwd } = await serviceCommand();
+  service = spawn(process.execPath, args, {
+    cwd,
     env: {
       ...process.env,
       XDG_RUNTIME_DIR: "",
