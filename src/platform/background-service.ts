@@ -16,6 +16,9 @@ export interface ServiceHostConfiguration {
   foregroundServiceNotificationId: number;
 }
 
+/** How many messages wait for a service that is not answering; beyond it the oldest go. */
+export const PENDING_MESSAGES_BOUND = 100;
+
 /** The foreground's side of the background-service host. */
 export interface BackgroundServiceHost {
   /** Takes the configuration; with `autoStart`, starts the service when it is not running. */
@@ -25,7 +28,7 @@ export interface BackgroundServiceHost {
   isRunning(): Promise<boolean>;
   /**
    * Sends a message to the service; lost when nobody listens there. Sent while the service is not
-   * answering, it waits (in order, a bounded number) until the service answers.
+   * answering, it waits (in order, at most {@link PENDING_MESSAGES_BOUND}, the oldest dropped) until the service answers.
    */
   send(event: string, data?: ServiceMessageData): void;
   /** Listens for an event that the service sends. */

@@ -1,12 +1,13 @@
 import { AppRegistry } from "react-native";
 import BackgroundService from "react-native-background-actions";
 import { messageOf } from "../../../src/core/json.ts";
-import type {
-  BackgroundServiceHost,
-  ServiceHostConfiguration,
-  ServiceInstance,
-  ServiceMessageData,
-  ServiceMessageListener,
+import {
+  type BackgroundServiceHost,
+  PENDING_MESSAGES_BOUND,
+  type ServiceHostConfiguration,
+  type ServiceInstance,
+  type ServiceMessageData,
+  type ServiceMessageListener,
 } from "../../../src/platform/background-service.ts";
 import { ServiceListeners } from "../../../src/platform/service-listeners.ts";
 
@@ -17,17 +18,26 @@ const later = (run: () => void) => {
 
 /**
  * The message channel between the halves. On Android both run in one JavaScript runtime, so a
- * message is handed over in memory; like the channel between processes it is asynchronous,
- * keeps no queue, and a message nobody listens for is lost.
+ * message is handed over in memory; like the channel between processes it is asynchronous, and a
+ * message nobody listens for is lost. Messages to the service sent while no run answers wait for
+ * the next run, in order, at most PENDING_MESSAGES_BOUND of them.
  */
 export class MessageChannel {
   private readonly toService = new ServiceListeners();
   private readonly toForeground = new ServiceListeners();
+  private readonly waiting: Array<{ event: string; data: ServiceMessageData }> = [];
+  private serviceAnswers = false;
 
   constructor(private readonly log: (line: string) => void) {}
 
   sendToService(event: string, data: ServiceMessageData): void {
-    this.toService.deliver(event, data, this.log, later);
+    if (this.serviceAnswers) {
+      this.toService.deliver(event, data, this.log, later);
+      return;
+    }
+    this.waiting.push({ event, data });
+    if (this.waiting.length > PENDING_MESSAGES_BOUND)
+      this.log(`the background service is not answering: message ${this.waiting.shift()?.event} dropped`);
   }
   sendToForeground(event: string, data: ServiceMessageData): void {
     this.toForeground.deliver(event, data, this.log, later);
@@ -38,9 +48,16 @@ export class MessageChannel {
   onForeground(event: string, listener: ServiceMessageListener): void {
     this.toForeground.on(event, listener);
   }
-  /** A finished run's listeners go with it. */
+  /** A run answers, its listeners on: what waited is delivered, in order. */
+  openService(): void {
+    this.serviceAnswers = true;
+    for (const { event, data } of this.waiting.splice(0))
+      this.toService.deliver(event, data, this.log, later);
+  }
+  /** A finished run's listeners go with it; messages wait for the next run. */
   closeService(): void {
     this.toService.clear();
+    this.serviceAnswers = false;
   }
 }
 
@@ -205,8 +222,10 @@ export class BackgroundActionsServiceHost implements BackgroundServiceHost {
       },
     };
     try {
-      // The entry registers its listeners before its first wait: what waited goes to them now.
+      // The entry registers its listeners before its first wait: the run answers from here on,
+      // first with what waited while no run answered, then with what waited for this start.
       const entered = this.entry(instance);
+      if (!run.isEnded) this.channel.openService();
       for (const { event, data } of this.pending.splice(0)) this.channel.sendToService(event, data);
       run.took(await entered);
     } catch (error) {

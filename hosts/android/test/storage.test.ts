@@ -1,4 +1,9 @@
+import { mkdtempSync } from "node:fs";
+import path from "node:path";
 import { ANDROID_DATABASE_PATH } from "@op-engineering/op-sqlite";
+import type { ContractRunner } from "../../../src/platform/contract-runner.ts";
+import { keyValueStorageContract } from "../../../src/platform/key-value-storage.contract.ts";
+import { sqlDatabaseContract } from "../../../src/tracking/sql-database.contract.ts";
 import {
   CREATE_TIME_INDEX,
   CREATE_TRACKING_TABLE,
@@ -155,3 +160,31 @@ describe("protected storage in the keystore (react-native-keychain)", () => {
     });
   });
 });
+
+// The ports' contract cases, in this file: better-sqlite3 behind op-sqlite is loaded once per
+// Jest process, and its errors belong to the first test file that loaded it.
+
+/** op-sqlite over a databases folder of its own, so each case starts from no files. */
+class FreshFolderFactory extends OpSqliteDatabaseFactory {
+  private readonly folder = mkdtempSync(path.join(ANDROID_DATABASE_PATH, "contract-"));
+  override async databasesPath(): Promise<string> {
+    return this.folder;
+  }
+}
+
+const runner: ContractRunner = { describe, it, expect };
+
+keyValueStorageContract(runner, "the settings database through op-sqlite", async () => {
+  const factory = new FreshFolderFactory();
+  return {
+    storage: await OpSqliteSettingsStorage.open(factory),
+    reopen: () => OpSqliteSettingsStorage.open(factory),
+  };
+});
+
+keyValueStorageContract(runner, "the keystore through react-native-keychain", async () => {
+  keystore.clear();
+  return { storage: new KeychainStorage(), reopen: async () => new KeychainStorage() };
+});
+
+sqlDatabaseContract(runner, "SQLite through op-sqlite", () => new FreshFolderFactory());

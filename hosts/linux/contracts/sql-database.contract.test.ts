@@ -2,17 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { FakeSqlDatabaseFactory, type SqlDatabaseFactory } from "../../../src/platform/sql-database.ts";
-import {
-  COUNT_OF_TABLE,
-  CREATE_TIME_INDEX,
-  CREATE_TRACKING_TABLE,
-  CUSTOM_TRACKING,
-  INSERT_POINT,
-  LAST_ROW,
-  PRUNE_OLDEST,
-  TRACKING_AFTER_ID,
-} from "../../../src/tracking/tracking-sql.ts";
+import { FakeSqlDatabaseFactory } from "../../../src/platform/sql-database.ts";
+import { sqlDatabaseContract } from "../../../src/tracking/sql-database.contract.ts";
 import { SqliteDatabaseFactory } from "../tracking/sqlite-database.ts";
 
 const dirs: string[] = [];
@@ -20,89 +11,10 @@ afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-const implementations: Array<[string, () => SqlDatabaseFactory]> = [
-  ["the in-memory fake", () => new FakeSqlDatabaseFactory()],
-  [
-    "SQLite on Linux",
-    () => {
-      const dir = mkdtempSync(join(tmpdir(), "qv-sql-contract-"));
-      dirs.push(dir);
-      return new SqliteDatabaseFactory(dir);
-    },
-  ],
-];
-
-const point = (time: string, lat = "35.7") => [lat, "51.4", time, "12.0", "3.5", "imei-1"];
-
-// The statements the tracking store issues, run as it runs them.
-describe.each(implementations)("SQL database: %s", (_name, makeFactory) => {
-  const openTracking = async (factory: SqlDatabaseFactory, created: string[] = []) => {
-    const path = join(await factory.databasesPath(), "TOLAN");
-    return factory.open(path, 2, async (db) => {
-      created.push(path);
-      await db.execute(CREATE_TRACKING_TABLE);
-    });
-  };
-
-  it("creates a new file once, and a reopened one keeps its rows", async () => {
-    const factory = makeFactory();
-    const created: string[] = [];
-    const db = await openTracking(factory, created);
-    await db.execute(CREATE_TIME_INDEX);
-    await db.execute(INSERT_POINT, point("2024-01-01 10:00:00.000Z"));
-    await db.close();
-    const again = await openTracking(factory, created);
-    expect(created).toHaveLength(1);
-    expect(await again.query(COUNT_OF_TABLE)).toEqual([{ count: 1 }]);
-    await again.close();
-  });
-
-  it("keeps the texts bound, gives every row an id, and reads the newest by time", async () => {
-    const db = await openTracking(makeFactory());
-    await db.execute(INSERT_POINT, point("2024-01-01 10:00:02.000Z", "35.70"));
-    await db.execute(INSERT_POINT, point("2024-01-01 10:00:01.000Z", "35.71"));
-    await db.execute(INSERT_POINT, point("2024-01-01 10:00:03.000Z", "35.72"));
-    expect(await db.query(LAST_ROW)).toEqual([
-      {
-        id: 3,
-        lat: "35.72",
-        long: "51.4",
-        time: "2024-01-01 10:00:03.000Z",
-        speed: "12.0",
-        dictanc: "3.5",
-        IMEI: "imei-1",
-        altitude: null,
-        heading: null,
-      },
-    ]);
-    expect((await db.query(`${CUSTOM_TRACKING}2`)).map((row) => row.lat)).toEqual(["35.72", "35.70"]);
-    expect((await db.query(TRACKING_AFTER_ID, [1, 5])).map((row) => row.id)).toEqual([2, 3]);
-    await db.close();
-  });
-
-  it("stores a whole number bound to a text column as its digits", async () => {
-    const db = await openTracking(makeFactory());
-    await db.execute(INSERT_POINT, [35, 51, "2024-01-01 10:00:00.000Z", 0, 50, "imei-1"]);
-    const [row] = await db.query(LAST_ROW);
-    expect([row.lat, row.long, row.speed, row.dictanc]).toEqual(["35", "51", "0", "50"]);
-    await db.close();
-  });
-
-  it("prunes the oldest rows by time", async () => {
-    const db = await openTracking(makeFactory());
-    for (const second of [3, 1, 4, 2])
-      await db.execute(INSERT_POINT, point(`2024-01-01 10:00:0${second}.000Z`));
-    await db.execute(PRUNE_OLDEST, [2]);
-    expect((await db.query(`${CUSTOM_TRACKING}10`)).map((row) => row.time)).toEqual([
-      "2024-01-01 10:00:04.000Z",
-      "2024-01-01 10:00:03.000Z",
-    ]);
-    await db.close();
-  });
-
-  it("fails a statement on a table that does not exist", async () => {
-    const db = await openTracking(makeFactory());
-    await expect(db.query("SELECT * FROM missing ORDER BY time  DESC LIMIT 1")).rejects.toThrow(/missing/);
-    await db.close();
-  });
+const runner = { describe, it, expect };
+sqlDatabaseContract(runner, "the in-memory fake", () => new FakeSqlDatabaseFactory());
+sqlDatabaseContract(runner, "SQLite on Linux", () => {
+  const dir = mkdtempSync(join(tmpdir(), "qv-sql-contract-"));
+  dirs.push(dir);
+  return new SqliteDatabaseFactory(dir);
 });

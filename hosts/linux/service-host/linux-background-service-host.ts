@@ -2,11 +2,12 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { closeSync, type FSWatcher, openSync, watch } from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import type {
-  BackgroundServiceHost,
-  ServiceHostConfiguration,
-  ServiceMessageData,
-  ServiceMessageListener,
+import {
+  type BackgroundServiceHost,
+  PENDING_MESSAGES_BOUND,
+  type ServiceHostConfiguration,
+  type ServiceMessageData,
+  type ServiceMessageListener,
 } from "../../../src/platform/background-service.ts";
 import type { DebugLog } from "../../../src/platform/debug-log.ts";
 import { ServiceListeners } from "../../../src/platform/service-listeners.ts";
@@ -29,9 +30,6 @@ export interface ForegroundHostOptions {
   /** Pause between attempts to reach a service that is not there (yet). */
   reconnectMs?: number;
 }
-
-/** How many messages wait for a service that is not answering; beyond it the oldest go. */
-export const PENDING_MESSAGES_BOUND = 100;
 
 /**
  * The foreground's side of the service: starts the service process detached (so it outlives the

@@ -6,14 +6,14 @@ import type {
   ServiceHostConfiguration,
   ServiceMessageData,
 } from "../../../src/platform/background-service.ts";
-
+import { PENDING_MESSAGES_BOUND } from "../../../src/platform/background-service.ts";
 import { MemoryLog } from "../../../src/platform/debug-log.ts";
 import { serviceNotification } from "../../../src/service/service-modes.ts";
 import { SERVICE_NODE_OPTIONS } from "../launch/app-command.ts";
 import { prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
 import { NotificationTray } from "../notifications/notification-tray.ts";
 import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
-import { LinuxBackgroundServiceHost, PENDING_MESSAGES_BOUND } from "./linux-background-service-host.ts";
+import { LinuxBackgroundServiceHost } from "./linux-background-service-host.ts";
 import { serviceLogPath } from "./service-files.ts";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "qv-svc-"));
