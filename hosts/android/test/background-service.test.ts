@@ -216,7 +216,7 @@ describe("foreground service through react-native-background-actions", () => {
     expect(ends).toEqual(["tick", "hub"]);
   });
 
-  it("hands a message sent while the service starts to its run once it listens; without a start it is lost", async () => {
+  it("hands messages sent before and while the service starts to its run once it listens, in order", async () => {
     const heard: unknown[] = [];
     const { host } = rig(async (service) => {
       service.on("backGroundAction", (data) => heard.push(data));
@@ -228,6 +228,6 @@ describe("foreground service through react-native-background-actions", () => {
     expect(heard).toEqual([]);
     runHeadlessTask();
     await settle();
-    expect(heard).toEqual([{ data: "tapped" }]);
+    expect(heard).toEqual([{ data: "before any start" }, { data: "tapped" }]);
   });
 });
