@@ -22,9 +22,14 @@ export const SMOKE_BUILD_VALUES = {
 
 const steps = [
   [
-    "checks of the Android project's checks",
+    "tests of the gate's own checks and of the Hermes run's clock",
     process.execPath,
-    ["--test", "--test-reporter=spec", path.join(app, "gate", "android-project.test.mjs")],
+    [
+      "--test",
+      "--test-reporter=spec",
+      path.join(app, "gate", "android-project.test.mjs"),
+      path.join(app, "gate", "hermes-vm", "event-loop.test.mjs"),
+    ],
   ],
   ["autolinking (react-native config)", process.execPath, [path.join(app, "gate", "autolinking.mjs")]],
   [
