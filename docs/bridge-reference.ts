@@ -27,9 +27,17 @@ export interface RecordDeclaration {
   members: Array<{ text: string; doc: string }>;
 }
 
+/** One event of the hub and the page function it reaches (null: none). */
+export interface HubEventDeclaration {
+  hubMethod: string;
+  pageFunction: string | null;
+  doc: string;
+}
+
 export interface BridgeDeclarations {
   handlers: HandlerDeclaration[];
   pageFunctions: PageFunctionDeclaration[];
+  hubEvents: HubEventDeclaration[];
   records: RecordDeclaration[];
 }
 
@@ -37,6 +45,7 @@ export interface BridgeDeclarations {
 const BRIDGE_INTERFACES = new Set([
   "QuorvanBridgeHandlers",
   "QuorvanPageFunctions",
+  "QuorvanHubEvents",
   "QuorvanBridge",
   "Window",
 ]);
@@ -77,6 +86,20 @@ export function readBridgeDeclarations(source: string): BridgeDeclarations {
       doc: docOf(member),
     };
   });
+  const hubEvents = members("QuorvanHubEvents").map((member) => {
+    if (!ts.isPropertySignature(member) || !member.type)
+      throw new Error(`hub event ${member.name?.getText(file)} names no page function`);
+    const type = member.type;
+    const pageFunction =
+      ts.isLiteralTypeNode(type) && ts.isStringLiteral(type.literal)
+        ? type.literal.text
+        : ts.isLiteralTypeNode(type) && type.literal.kind === ts.SyntaxKind.NullKeyword
+          ? null
+          : undefined;
+    if (pageFunction === undefined)
+      throw new Error(`hub event ${member.name.getText(file)}: a page function's name or null`);
+    return { hubMethod: member.name.getText(file), pageFunction, doc: docOf(member) };
+  });
   const records = file.statements
     .filter(
       (statement): statement is ts.InterfaceDeclaration =>
@@ -93,7 +116,7 @@ export function readBridgeDeclarations(source: string): BridgeDeclarations {
         doc: docOf(m),
       })),
     }));
-  return { handlers, pageFunctions, records };
+  return { handlers, pageFunctions, hubEvents, records };
 }
 
 function docOf(node: ts.Node): string {
@@ -144,6 +167,19 @@ export function renderBridgeReference(declarations: BridgeDeclarations): string 
     "|---|---|---|",
     ...declarations.pageFunctions.map(
       (f) => `| \`${f.name}\` | \`${cell(f.parameters.join(", "))}\` | ${cell(f.doc)} |`,
+    ),
+    "",
+    "## Hub events and the page functions they reach",
+    "",
+    "The background service holds the hub connection. An event relayed to a page function reaches it",
+    "with the event's first argument as JSON text, exactly as the server wrote it, while the app's",
+    "screen runs; while the screen is closed, relayed events are lost.",
+    "",
+    "| Hub event | Page function | What happens |",
+    "|---|---|---|",
+    ...declarations.hubEvents.map(
+      (e) =>
+        `| "${e.hubMethod}" | ${e.pageFunction === null ? "none" : `\`${e.pageFunction}\``} | ${cell(e.doc)} |`,
     ),
     "",
     "## Records",

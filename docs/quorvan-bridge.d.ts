@@ -27,6 +27,45 @@ interface QuorvanLocation {
 }
 
 /**
+ * One record of the list `SummonTimer` carries (as JSON text): one of the driver's turnings while it
+ * is summoned. Each message replaces the whole list: a turning sent again takes its new remaining
+ * time, one no longer sent loses its notification (the server is not told). The app counts each down
+ * in the notification tray ("HH:MM:SS", days not shown), 5 seconds at each of the background
+ * service's ticks, only while the driver is online: offline, the countdowns stand still. When one
+ * runs out, its notification says "نوبت شما باطل شد" and the server is told (TurningCancelByEndTime).
+ * The list lives in the running service only; a new run starts with none.
+ */
+interface QuorvanSummonRecord {
+  /** An integer: the turning's id, also its notification's. With no `reminderTime`, -1 clears all of the app's notifications. */
+  id: number;
+  /** 12: summoned to the depot ("فراخوان شده به دپو"), 3: summoned to the stand ("فراخوان شده به سکو"), shown under the countdown; any other value (the text "12" too) shows none. */
+  status?: QuorvanJson;
+  /** Seconds left, a fraction cut off. Null or absent: its time is over, so the server is told at once and its notification goes. */
+  reminderTime?: number | null;
+}
+
+/**
+ * Which page function each event of the hub reaches. The background service holds the hub
+ * connection; an event it relays reaches the page's function with the event's first argument as
+ * JSON text, as the server wrote it, while the app's screen runs (while it is closed, relayed
+ * events are lost). `null`: the event reaches no page function.
+ */
+interface QuorvanHubEvents {
+  /** A trip offer; the tray also shows "پیشنهاد سفر" with its price for 10 seconds, whose tap opens the app and hands the offer to the page. */
+  GetAvailableRequest: "GetAvaiableRequestFunc";
+  /** A driver event. */
+  DriverEvent: "DriverEventFunc";
+  /** A passenger event. */
+  PassengerEvent: "PassengerEventFunc";
+  /** A public event. */
+  PublicEvent: "PublicEventFunc";
+  /** A forced sign-out: the hub connection is stopped and the service put in background mode before the page hears of it. */
+  ForceSignout: "ForceSignoutFunc";
+  /** A sign-out on the device, with no page function: the stored token and vehicle are cleared, the service goes to background mode, every notification is cancelled, the push token is deleted and the hub connection stopped; the status banner clears a message of type "0". */
+  LogoutEvent: null;
+}
+
+/**
  * Every handler: `args` is what `callHandler` takes after the name, `answer` what its promise gives
  * when the call is answered. Any call may also give null: a call refused (from another origin than
  * the platform's, from a frame nested in the page, or through a web view that was replaced), a name
@@ -81,7 +120,7 @@ interface QuorvanBridgeHandlers {
   GetCurrentLocation: { args: [ask: QuorvanJson]; answer: string };
   /** Ends the app at once; the promise never settles. */
   ForceStopApp: { args: []; answer: never };
-  /** Starts the summon countdowns: the JSON text of the driver's list of summon records. */
+  /** Hands the driver's summoned turnings to the countdowns: the JSON text of a list of {@link QuorvanSummonRecord}, replacing the last list. A text that is no such list changes nothing. */
   SummonTimer: { args: [summonsJson: string]; answer: null };
   /** Where the next web view starts (a web address); the current page stays. */
   ChangeBaseUrl: { args: [address: string]; answer: null };
@@ -118,15 +157,15 @@ interface QuorvanPageFunctions {
   FinishMissionFunc(latitude: number, longitude: number): void;
   /** The answer to `CurrentLocationPassenger`. */
   CurrentLocationPassengerFunc(latitude: number, longitude: number, heading: number | null): void;
-  /** A trip offer from the hub: its JSON text as the server wrote it ("null" when it sent none). */
+  /** A trip offer from the hub ("GetAvailableRequest"): its JSON text as the server wrote it ("null" when it sent none). */
   GetAvaiableRequestFunc(offerJson: string): void;
-  /** A driver event from the hub: its JSON text as the server wrote it. */
+  /** A driver event from the hub ("DriverEvent"): its JSON text as the server wrote it. */
   DriverEventFunc(eventJson: string): void;
-  /** A passenger event from the hub: its JSON text as the server wrote it. */
+  /** A passenger event from the hub ("PassengerEvent"): its JSON text as the server wrote it. */
   PassengerEventFunc(eventJson: string): void;
-  /** A public event from the hub: its JSON text as the server wrote it. */
+  /** A public event from the hub ("PublicEvent"): its JSON text as the server wrote it. */
   PublicEventFunc(eventJson: string): void;
-  /** A forced sign-out from the hub: its JSON text as the server wrote it. */
+  /** A forced sign-out from the hub ("ForceSignout"): its JSON text as the server wrote it. */
   ForceSignoutFunc(eventJson: string): void;
 }
 

@@ -9,7 +9,14 @@ import {
 } from "../../docs/bridge-reference.ts";
 import { BRIDGE_HANDLERS } from "../../src/container/bridge.ts";
 import { eventPageCall, PageCalls } from "../../src/container/page-calls.ts";
-import { EventPageFunctions } from "../../src/protocol/service-messages.ts";
+import { parseJson } from "../../src/core/json.ts";
+import {
+  EventPageFunctions,
+  HubMethods,
+  RelayedHubEvents,
+  relayedHubEvents,
+} from "../../src/protocol/service-messages.ts";
+import { CLEARING_RECORD_ID, TurningSystem } from "../../src/service/summon-timers.ts";
 
 const source = readFileSync(DECLARATIONS_FILE, "utf8");
 const declared = readBridgeDeclarations(source);
@@ -99,9 +106,35 @@ describe("the bridge's declaration file", () => {
     expect(functions.sort(byName)).toEqual(calls);
   });
 
-  it("documents every handler and page function", () => {
+  it("documents every handler, page function and hub event", () => {
     for (const entry of [...declared.handlers, ...declared.pageFunctions])
       expect(entry.doc, entry.name).not.toBe("");
+    for (const event of declared.hubEvents) expect(event.doc, event.hubMethod).not.toBe("");
+  });
+
+  it("says which page function each hub event reaches, as the service's handlers and the relay do", () => {
+    const byMethod = (a: { hubMethod: string }, b: { hubMethod: string }) =>
+      a.hubMethod.localeCompare(b.hubMethod);
+    const relayed = relayedHubEvents.map((event) => ({ ...RelayedHubEvents[event] }));
+    const handled = [...relayed, { hubMethod: HubMethods.logoutEvent, pageFunction: null }];
+    const said = declared.hubEvents.map(({ hubMethod, pageFunction }) => ({ hubMethod, pageFunction }));
+    expect(said.sort(byMethod)).toEqual(handled.sort(byMethod));
+    const functions = declared.pageFunctions.map((f) => f.name);
+    for (const { pageFunction } of said) if (pageFunction !== null) expect(functions).toContain(pageFunction);
+  });
+
+  it("declares the summon record as the service reads it", () => {
+    const record = declared.records.find((r) => r.name === "QuorvanSummonRecord");
+    expect(record?.members.map((m) => /^\w+/.exec(m.text)?.[0])).toEqual(["id", "status", "reminderTime"]);
+    const read = (text: string) => TurningSystem.fromJson(parseJson(text));
+    const depot = read('{"id":512,"status":12,"reminderTime":300.9}');
+    expect([depot.id, depot.statusText, depot.reminderTime]).toEqual(["512", "فراخوان شده به دپو", 300]);
+    expect(read('{"id":7,"status":3}').statusText).toBe("فراخوان شده به سکو");
+    expect(read('{"id":7,"status":"12","reminderTime":null}')).toMatchObject({
+      statusText: "",
+      reminderTime: null,
+    });
+    expect(read('{"id":-1}')).toMatchObject({ id: CLEARING_RECORD_ID, reminderTime: null });
   });
 
   it("compiles on its own and types a page's calls and functions", () => {
@@ -115,6 +148,9 @@ describe("the bridge's declaration file", () => {
           await window.QuorvanBridge.callHandler("TrackingSetting", { imei: "359", isOnline: true, plate: "12" });
           await window.QuorvanBridge.callHandler("RoutingApp", { Latitude: 35.7, Longitude: "51.4" });
           await window.QuorvanBridge.callHandler("Call", 912);
+          const summons: QuorvanSummonRecord[] = [{ id: 512, status: 12, reminderTime: 300 }, { id: -1 }];
+          await window.QuorvanBridge.callHandler("SummonTimer", JSON.stringify(summons));
+          const reached: QuorvanHubEvents["GetAvailableRequest"] = "GetAvaiableRequestFunc";
           return allowed;
         }
         window.CurrentLocationPassengerFunc = (latitude, longitude, heading) => { latitude.toFixed(heading ?? 0) };
