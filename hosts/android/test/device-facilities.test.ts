@@ -256,12 +256,14 @@ describe("device and package descriptions on react-native-device-info", () => {
     (DeviceInfo.getManufacturer as jest.Mock).mockResolvedValueOnce("Google");
     (DeviceInfo.supportedAbis as jest.Mock).mockResolvedValueOnce(["arm64-v8a"]);
     (DeviceInfo.isEmulator as jest.Mock).mockResolvedValueOnce(true);
+    (DeviceInfo.getSerialNumber as jest.Mock).mockResolvedValueOnce("R58M41XYZ");
     const description = await new AndroidDeviceInfo().describe();
     expect(description).toMatchObject({
       version: { sdkInt: 34 },
       manufacturer: "Google",
       supportedAbis: ["arm64-v8a"],
       isPhysicalDevice: false,
+      serialNumber: "R58M41XYZ",
     });
   });
 

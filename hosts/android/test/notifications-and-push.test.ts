@@ -1,5 +1,11 @@
 import notifee, { AndroidImportance, EventType } from "@notifee/react-native";
-import { onMessage, setBackgroundMessageHandler } from "@react-native-firebase/messaging";
+import {
+  deleteToken,
+  getToken,
+  onMessage,
+  registerDeviceForRemoteMessages,
+  setBackgroundMessageHandler,
+} from "@react-native-firebase/messaging";
 import type { NotificationChannel, NotificationSpec } from "../../../src/platform/local-notifications.ts";
 import { FirebasePushMessaging, pushMessageOf } from "../platform/firebase-push-messaging.ts";
 import {
@@ -181,6 +187,18 @@ describe("push messaging on Firebase", () => {
     expect(foreground).toEqual([{ notification: null, data: { type: "x" } }]);
     expect(background).toHaveBeenCalledWith({ notification: { title: "a", body: "b" }, data: {} });
     expect(await push.getToken()).toBe("fcm-token");
+  });
+
+  it("registers the device, reads the token (an empty one as none) and deletes it through the library", async () => {
+    const push = new FirebasePushMessaging(() => {});
+    await push.initialize();
+    expect(registerDeviceForRemoteMessages).toHaveBeenCalledTimes(1);
+    (getToken as jest.Mock).mockResolvedValueOnce("");
+    expect(await push.getToken()).toBeNull();
+    await push.deleteToken();
+    expect(deleteToken).toHaveBeenCalledWith({ app: "[DEFAULT]" });
+    (deleteToken as jest.Mock).mockRejectedValueOnce(new Error("SERVICE_NOT_AVAILABLE"));
+    await expect(push.deleteToken()).rejects.toThrow("SERVICE_NOT_AVAILABLE");
   });
 
   it("says once that push is unavailable when Firebase is missing, and breaks nothing else", () => {
