@@ -7,6 +7,7 @@ import type { DebugLog } from "../../src/platform/debug-log.ts";
 import type { KeyValueStorage } from "../../src/platform/key-value-storage.ts";
 import { runtimeTimer } from "../../src/platform/periodic-timer.ts";
 import { installPlatform, type Platform } from "../../src/platform/platform.ts";
+import type { ToastFacility, ToastSpec } from "../../src/platform/toast.ts";
 import { TcpConnectivityProbe } from "./connectivity/tcp-connectivity-probe.ts";
 import { LinuxDeviceInfo } from "./descriptions/linux-device-info.ts";
 import { PackageInfo } from "./descriptions/package-info.ts";
@@ -108,6 +109,10 @@ function checkSound(db: Database.Database): void {
 
 export interface LinuxPlatform {
   platform: Platform;
+  /** The platform's toasts: logged until the screen that shows them is attached. */
+  toasts: ScreenToasts;
+  /** Reports the stores found damaged while opening; the platform is installed by then. */
+  reportDamaged(): void;
   /** The shared tray, for the shell to draw, watch and tap. */
   tray: NotificationTray;
   /** The foreground's service host; null in the service process. */
@@ -116,11 +121,44 @@ export interface LinuxPlatform {
   close(): void;
 }
 
+/** Toasts on the screen once it is attached; before that, and in the service, a log line. */
+export class ScreenToasts implements ToastFacility {
+  private screen: ToastFacility | null = null;
+
+  constructor(private readonly log: DebugLog) {}
+
+  attach(screen: ToastFacility): void {
+    this.screen = screen;
+  }
+
+  show(toast: ToastSpec): void {
+    if (this.screen) this.screen.show(toast);
+    else this.log.write(`toast without a screen: ${toast.text}`);
+  }
+}
+
 /**
- * Assembles the Linux adapters for one process and installs them. The foreground gets the
- * service host; the service process has none (it is the service).
+ * Assembles the Linux adapters for one process and installs them, for a process whose system
+ * entry does not install them itself (the service, tools and tests).
  */
 export function installLinuxPlatform(
+  config: LinuxConfig,
+  role: "foreground" | "service",
+  log: DebugLog,
+  overrides: Partial<Platform> = {},
+): LinuxPlatform {
+  const linux = buildLinuxPlatform(config, role, log, overrides);
+  installPlatform(linux.platform);
+  linux.reportDamaged();
+  return linux;
+}
+
+/**
+ * Assembles the Linux adapters for one process, one of each per process (the two halves are two
+ * processes here). The foreground gets the service host; the service process has none (it is the
+ * service). The foreground's `main` installs them.
+ */
+export function buildLinuxPlatform(
   config: LinuxConfig,
   role: "foreground" | "service",
   log: DebugLog,
@@ -129,6 +167,7 @@ export function installLinuxPlatform(
   // One clock for every adapter and the system; a test injects its own to step it.
   const clock = overrides.clock ?? systemClock;
   // Reported once the platform is installed (the report needs it), at once after that.
+  const toasts = new ScreenToasts(log);
   let damaged: Array<() => void> | null = [];
   const whenInstalled = (report: () => void) => (damaged ? damaged.push(report) : report());
   const storages = openSettingsStorages(
@@ -188,8 +227,8 @@ export function installLinuxPlatform(
     connectivity: new TcpConnectivityProbe(config.resolvers),
     device: new LinuxDeviceInfo(),
     packageInfo: new PackageInfo(),
-    // The foreground replaces it with the shell's toasts; the service has no screen to show one on.
-    toast: { show: (toast) => log.write(`toast without a screen: ${toast.text}`) },
+    // The foreground attaches the shell's toasts; the service has no screen to show one on.
+    toast: toasts,
     notifications,
     alertNotifications: notifications,
     serviceHost: serviceHost ?? unavailable("background-service host (the service process is the service)"),
@@ -208,11 +247,13 @@ export function installLinuxPlatform(
     database: tracking.database,
     ...overrides,
   };
-  installPlatform(built);
-  for (const report of damaged) report();
-  damaged = null;
   return {
     platform: built,
+    toasts,
+    reportDamaged: () => {
+      for (const report of damaged ?? []) report();
+      damaged = null;
+    },
     tray,
     serviceHost,
     close: () => {

@@ -17,8 +17,19 @@ import type { SqlDatabaseFactory } from "./sql-database.ts";
 import type { ToastFacility } from "./toast.ts";
 
 /**
- * Every facility the system reaches the world through, in one execution context. A host installs
- * its adapters once at start; tests install fakes.
+ * Every facility the system reaches the world through, in one execution context. Installed once
+ * per context: by the foreground's `main`, by the host for the service's context; tests install fakes.
+ *
+ * What is per context: this platform and the system's module state beside it (the settings
+ * store's cache, the database handle, the upload loop and its progress, the registry, the hub-side
+ * service). On Linux each half is a process, so each half has its own. On Android both halves run
+ * in one JavaScript runtime and share them, by decision: one settings cache (no second writer in the
+ * context to reload for), one database handle (one connection, no busy waits between the halves)
+ * and exactly one upload loop (the halves never send the same rows twice).
+ *
+ * What is per half on every host: the service's run (its hub connection, tick and summon list)
+ * belongs to the service half; the container screen, its web view and the bridge to the foreground.
+ * The two meet only through the service channel and the stores.
  */
 export interface Platform {
   config: AppConfig;

@@ -1,8 +1,13 @@
 import { mkdtempSync } from "node:fs";
 import path from "node:path";
 import { ANDROID_DATABASE_PATH } from "@op-engineering/op-sqlite";
-import type { ContractRunner } from "../../../src/platform/contract-runner.ts";
+import { type ContractRunner, until } from "../../../src/platform/contract-runner.ts";
+import { fakePlatform } from "../../../src/platform/fake-platform.ts";
+import { httpResponse } from "../../../src/platform/http-client.ts";
 import { keyValueStorageContract } from "../../../src/platform/key-value-storage.contract.ts";
+import { SettingsStore } from "../../../src/settings/settings-store.ts";
+import { DBHelper } from "../../../src/tracking/db-helper.ts";
+import { resetUploadsForTests, ServiceLocation } from "../../../src/tracking/service-location.ts";
 import { sqlDatabaseContract } from "../../../src/tracking/sql-database.contract.ts";
 import {
   CREATE_TIME_INDEX,
@@ -188,3 +193,73 @@ keyValueStorageContract(runner, "the keystore through react-native-keychain", as
 });
 
 sqlDatabaseContract(runner, "SQLite through op-sqlite", () => new FreshFolderFactory());
+
+// Both halves run in this one JavaScript runtime on Android. They share the settings cache (one
+// context, so no other writer to reload for), the database handle (one connection, so no two
+// writers to wait on each other) and the upload loop (so the halves never send the same rows twice).
+describe("the two halves in one runtime", () => {
+  const HALF_SETTING =
+    '{"success":true,"messages":[],"data":{"onlineImei":"359","custommerTrackingService":"https://track.test","mobileSetting":{"maxSendData":1,"sendTimePeriod":30,"newerDataSend":true,"minSpeed":0,"minDistance":50,"minPeriod":1}},"exception":null}';
+  let database: FreshFolderFactory;
+  let fakes: ReturnType<typeof fakePlatform>;
+
+  beforeEach(() => {
+    SettingsStore.resetForTests();
+    DBHelper.resetForTests();
+    resetUploadsForTests();
+    database = new FreshFolderFactory();
+    fakes = fakePlatform({ database });
+  });
+
+  it("share one settings cache: what the service writes, the foreground reads without a reload", async () => {
+    const [foreground, service] = await Promise.all([SettingsStore.open(), SettingsStore.open()]);
+    expect(service).toBe(foreground);
+    await service.write("imei", '{"imei":"359","isOnline":true}');
+    expect(foreground.read("imei")).toBe('{"imei":"359","isOnline":true}');
+  });
+
+  it("share one database handle: the file is opened once for both", async () => {
+    const opens = jest.spyOn(database, "open");
+    const row = {
+      lat: "35.7",
+      long: "51.4",
+      time: "2024-03-05 10:20:00.000Z",
+      speed: "0.0",
+      dictanc: 0,
+      IMEI: "359",
+    };
+    const [, counted] = await Promise.all([DBHelper.insertListToDB2(row), DBHelper.getCountOfTable()]);
+    expect(await DBHelper.getCountOfTable()).toEqual([{ count: 1 }]);
+    expect(counted).toHaveLength(1);
+    expect(opens).toHaveBeenCalledTimes(1);
+  });
+
+  it("share one upload loop: an upload asked for while the other half's is out sends no second request", async () => {
+    fakes.settingsStorage.values.set("TrackingSettingInfo", HALF_SETTING);
+    fakes.settingsStorage.values.set("TrackingSocketAddress", "https://track.test");
+    fakes.settingsStorage.values.set("imei", '{"imei":"359","isOnline":true}');
+    await DBHelper.insertListToDB2({
+      lat: "35.7",
+      long: "51.4",
+      time: "2024-03-05 10:20:00.000Z",
+      speed: "0.0",
+      dictanc: 0,
+      IMEI: "359",
+    });
+    let answer = () => {};
+    fakes.http.handler = () =>
+      new Promise((resolve) => {
+        answer = () => resolve(httpResponse(200, '{"status":true}'));
+      });
+    const uploads = () => fakes.http.requests.filter((r) => r.url.includes("SendMobileDataTracking"));
+    const service = new ServiceLocation(() => {});
+    const foreground = new ServiceLocation(() => {});
+    const serviceUpload = service.sendDataByApi();
+    await until(() => uploads().length === 1, "the service's upload");
+    await foreground.sendDataByApi();
+    expect(uploads()).toHaveLength(1);
+    answer();
+    await serviceUpload;
+    expect(uploads()).toHaveLength(1);
+  });
+});

@@ -16,7 +16,7 @@ import {
   readExtraCa,
   readScreenshotFile,
 } from "../linux-config.ts";
-import { installLinuxPlatform } from "../linux-platform.ts";
+import { buildLinuxPlatform } from "../linux-platform.ts";
 import { FileLog } from "../logging/file-log.ts";
 import { readRunRecord, writeRunRecord } from "../service-host/run-record.ts";
 import { codeCacheDir, foregroundLockPath, foregroundLogPath } from "../service-host/service-files.ts";
@@ -103,7 +103,8 @@ async function runScreen(config: LinuxConfig, log: FileLog): Promise<void> {
   refuseServiceOfOtherSettings(runtimeDir, serviceSettingsOf(config, caPem));
   log.write(`the app's screen starts (pid ${process.pid})`);
   writeRunRecord(runtimeDir, "foreground", { pid: process.pid, since: new Date().toISOString() }, log);
-  const linux = installLinuxPlatform(config, "foreground", log);
+  // The system's main installs the platform, once.
+  const linux = buildLinuxPlatform(config, "foreground", log);
   let shell: ChromiumShell | null = null;
   let stopTray = () => {};
   let stopScreenshots = () => {};
@@ -119,7 +120,7 @@ async function runScreen(config: LinuxConfig, log: FileLog): Promise<void> {
     log.write(`the app's screen stopped (pid ${process.pid}${code === 0 ? "" : `, exit code ${code}`})`);
     process.exit(code);
   };
-  await main(linux.platform, {
+  const started = main(linux.platform, {
     initializeBindings: async () => {
       const { ChromiumShell } = await shellModule;
       codeCache.uninstall();
@@ -140,7 +141,7 @@ async function runScreen(config: LinuxConfig, log: FileLog): Promise<void> {
       // Saved once the start's own functions have been compiled too, or when the screen ends
       // before that; a cache V8 took is kept as it is.
       setTimeout(() => codeCache.save(), CODE_CACHE_SAVE_AFTER_MS).unref();
-      linux.platform.toast = shell.toasts;
+      linux.toasts.attach(shell.toasts);
       // A card tapped in the running screen is a notification tap: its details go on at once.
       stopTray = followTray(shell, linux.tray, notificationCloseApp);
       const screenshot = config.headless
@@ -170,6 +171,9 @@ async function runScreen(config: LinuxConfig, log: FileLog): Promise<void> {
       new MyApp({ webViews: screen.webViews, screen: screen.screen, facilities }).run();
     },
   });
+  // main installed the platform before its first wait: the damaged stores can be reported now.
+  linux.reportDamaged();
+  await started;
   for (const signal of ["SIGTERM", "SIGINT"] as const) process.once(signal, () => void finish(0));
 }
 
