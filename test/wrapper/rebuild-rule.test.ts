@@ -80,7 +80,7 @@ async function start(): Promise<string[]> {
 
 const BUILD = "npm run --silent build";
 const RUN = "node dist/cli.mjs status";
-const NPM_CI = "npm ci --no-audit --no-fund --loglevel=error";
+const NPM_CI = "npm ci --no-audit --no-fund --no-progress --loglevel=error";
 
 describe("the wrapper's rebuild rule", () => {
   it.each([
