@@ -61,13 +61,14 @@ export function kotlinFaults({ kotlin, manifest, namespace, componentName, sourc
     }
   }
   const parsed = parseManifest(manifest);
-  const named = [
-    parsed.application?.["android:name"],
-    ...(parsed.application?.activity ?? []).map((a) => a["android:name"]),
-  ];
+  // The application and the components of the app's own package (a library's are its own business).
+  const components = ["activity", "service", "receiver"].flatMap((kind) => parsed.application?.[kind] ?? []);
+  const named = [parsed.application?.["android:name"], ...components.map((c) => c["android:name"])];
   for (const name of named.filter(Boolean)) {
     const full = name.startsWith(".") ? `${namespace}${name}` : name;
-    if (!classes.has(full)) faults.push(`the manifest names ${full}, which no Kotlin file declares`);
+    if (full.startsWith(`${namespace}.`) && !classes.has(full)) {
+      faults.push(`the manifest names ${full}, which no Kotlin file declares`);
+    }
   }
   const activity = [...classes.values()].find((text) => /getMainComponentName\(\)/.test(text));
   const runs = activity?.match(/getMainComponentName\(\)\s*:\s*String\s*=\s*"([^"]+)"/)?.[1];

@@ -88,6 +88,26 @@ describe("the resources and manifest check", () => {
       ],
     ],
     [
+      "a boot receiver without its permission",
+      {
+        manifest: MANIFEST.replace(
+          "</application>",
+          '<receiver android:name=".BootReceiver"><intent-filter><action android:name="android.intent.action.BOOT_COMPLETED" /></intent-filter></receiver></application>',
+        ),
+      },
+      ["the manifest does not declare RECEIVE_BOOT_COMPLETED (a receiver of BOOT_COMPLETED)"],
+    ],
+    [
+      "the boot permission without a receiver",
+      {
+        manifest: MANIFEST.replace(
+          "<application",
+          '<uses-permission android:name="android.permission.RECEIVE_BOOT_COMPLETED" />\n<application',
+        ),
+      },
+      ["the manifest declares RECEIVE_BOOT_COMPLETED, which no adapter uses"],
+    ],
+    [
       "a service type the adapters never start",
       {
         manifest: MANIFEST.replace(
@@ -212,6 +232,16 @@ class MainActivity : ReactActivity() {
       "a lost brace",
       { kotlin: [{ file: "A.kt", text: ACTIVITY.replace(/\}\n$/, "") }] },
       ['A.kt has an unmatched "{"'],
+    ],
+    [
+      "a service of the app's that no file declares, and not a library's",
+      {
+        manifest: MANIFEST_OF_APP.replace(
+          "</application>",
+          '<service android:name=".BootTaskService" /><service android:name="com.asterinet.react.bgactions.RNBackgroundActionsTask" /></application>',
+        ),
+      },
+      ["the manifest names ir.quorvan.driver.BootTaskService, which no Kotlin file declares"],
     ],
     [
       "a manifest class no file declares",

@@ -77,7 +77,10 @@ export function parseManifest(manifest) {
   }).parse(manifest).manifest;
 }
 
-/** The permissions the manifest declares (short names) and the foreground-service types of the background-actions service. */
+/**
+ * The permissions the manifest declares (short names), the foreground-service types of the
+ * background-actions service, and whether a receiver of its own takes BOOT_COMPLETED.
+ */
 export function manifestDeclarations(manifest) {
   const parsed = parseManifest(manifest);
   const permissions = new Set(
@@ -89,7 +92,14 @@ export function manifestDeclarations(manifest) {
     (element) => element["android:name"] === "com.asterinet.react.bgactions.RNBackgroundActionsTask",
   );
   const types = service?.["android:foregroundServiceType"];
-  return { permissions, serviceTypes: new Set(types ? types.split("|") : []) };
+  const actions = (receiver) =>
+    [receiver["intent-filter"]]
+      .flat()
+      .flatMap((filter) => [filter?.action ?? []].flat().map((a) => a["android:name"]));
+  const bootReceiver = (parsed.application?.receiver ?? []).some((receiver) =>
+    actions(receiver).includes("android.intent.action.BOOT_COMPLETED"),
+  );
+  return { permissions, serviceTypes: new Set(types ? types.split("|") : []), bootReceiver };
 }
 
 const snake = (camel) => camel.replace(/([a-z])([A-Z])/g, "$1_$2").toUpperCase();
@@ -146,6 +156,7 @@ export function projectFaults({ manifest, kotlin, javascript, resources }) {
     return [...faults, error.message];
   }
   const { used, serviceTypes } = permissionsUsed(javascript.map((s) => s.text));
+  if (declared.bootReceiver) used.set("RECEIVE_BOOT_COMPLETED", "a receiver of BOOT_COMPLETED");
   for (const [permission, why] of used) {
     if (!declared.permissions.has(permission))
       faults.push(`the manifest does not declare ${permission} (${why})`);
@@ -200,12 +211,13 @@ function main() {
       ...project.javascript.map((s) => s.text),
     ].flatMap((t) => resourcesNamed(t).map((o) => o.join("|"))),
   );
-  const { used, serviceTypes } = permissionsUsed(project.javascript.map((s) => s.text));
+  // No fault: what the manifest declares is what the code uses.
+  const { permissions, serviceTypes } = manifestDeclarations(project.manifest);
   console.log(
     `android resources: ${named.size} resources named, all in res/: ${[...named].sort().join(", ")}`,
   );
   console.log(
-    `android resources: the manifest declares exactly the ${used.size} permissions the adapters use: ${[...used.keys()].sort().join(", ")}`,
+    `android resources: the manifest declares exactly the ${permissions.size} permissions the app uses: ${[...permissions].sort().join(", ")}`,
   );
   console.log(
     `android resources: the service's foreground type ${[...serviceTypes].join("|")}; version ${root.version} (${root.config.buildNumber})`,
