@@ -1,23 +1,19 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../../src/platform/clock.ts";
 import {
-  FakeLocationProvider,
-  type LocationProvider,
-  type PositionFix,
-} from "../../../src/platform/location-provider.ts";
+  locationProviderContract,
+  type OpenedLocationProvider,
+} from "../../../src/platform/location-provider.contract.ts";
+import { FakeLocationProvider } from "../../../src/platform/location-provider.ts";
 import { parseRoute, ReplayLocationProvider } from "../tracking/replay-location-provider.ts";
 
-/** A provider, and a way to let its next fix come (the fake is told, the replay's time moves on). */
-type Opened = { provider: LocationProvider; nextFix(): void };
-
 const ROUTE = "35.0,51.0,10.0,90.0\n35.001,51.0,12.5,0.0,1200\n35.002,51.0,0,180\n";
-const SETTINGS = { distanceFilterMeters: 0, intervalMs: 0, forcePlainLocationManager: false };
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-const implementations: Array<[string, () => Opened]> = [
+const implementations: Array<[string, () => OpenedLocationProvider]> = [
   [
     "the fake",
     () => {
@@ -53,38 +49,5 @@ const implementations: Array<[string, () => Opened]> = [
   ],
 ];
 
-const isFix = (fix: PositionFix) =>
-  [fix.latitude, fix.longitude, fix.altitude, fix.speed].every(Number.isFinite) &&
-  fix.speed >= 0 &&
-  Number.isSafeInteger(fix.timestampMicros) &&
-  (fix.heading === null || Number.isFinite(fix.heading));
-
-describe.each(implementations)("location provider: %s", (_name, open) => {
-  it("answers the permission the same way when checked and when requested", async () => {
-    const { provider } = open();
-    const checked = await provider.checkPermission();
-    expect(["denied", "deniedForever", "whileInUse", "always", "unableToDetermine"]).toContain(checked);
-    expect(await provider.requestPermission()).toBe(checked);
-  });
-
-  it("gives one whole fix, with or without a time limit, while the service is on", async () => {
-    const { provider } = open();
-    expect(await provider.isLocationServiceEnabled()).toBe(true);
-    expect(isFix(await provider.currentPosition())).toBe(true);
-    expect(isFix(await provider.currentPosition({ timeLimitMs: 30_000 }))).toBe(true);
-  });
-
-  it("streams fixes as they come, and nothing once cancelled", async () => {
-    const { provider, nextFix } = open();
-    const fixes: PositionFix[] = [];
-    const subscription = provider.positionStream(SETTINGS, (fix) => fixes.push(fix));
-    nextFix();
-    nextFix();
-    expect(fixes).toHaveLength(2);
-    expect(fixes.every(isFix)).toBe(true);
-    expect(fixes[1].timestampMicros).toBeGreaterThan(fixes[0].timestampMicros);
-    subscription.cancel();
-    nextFix();
-    expect(fixes).toHaveLength(2);
-  });
-});
+const runner = { describe, it, expect };
+for (const [name, open] of implementations) locationProviderContract(runner, name, open);
