@@ -91,11 +91,26 @@ const STATEMENTS: Array<[RegExp, Runner]> = [
       byColumn(tableOf(tables, name).rows, column).reverse().slice(0, Number(limit)),
   ],
   [
-    /^SELECT \* FROM (\w+) WHERE id > \? ORDER BY id LIMIT \?$/,
-    ([, name], [after, limit], tables) =>
-      tableOf(tables, name)
-        .rows.filter((r) => Number(r.id) > Number(after))
+    /^SELECT \* FROM (\w+) WHERE (\w+) <= \? ORDER BY \2 desc LIMIT \?$/,
+    ([, name, column], [upTo, limit], tables) =>
+      byColumn(tableOf(tables, name).rows, column)
+        .filter((r) => String(r[column] ?? "") <= String(upTo))
+        .reverse()
         .slice(0, Number(limit)),
+  ],
+  [
+    /^SELECT \* FROM (\w+) WHERE id > \? AND id < \? ORDER BY id LIMIT \?$/,
+    ([, name], [after, before, limit], tables) =>
+      tableOf(tables, name)
+        .rows.filter((r) => Number(r.id) > Number(after) && Number(r.id) < Number(before))
+        .slice(0, Number(limit)),
+  ],
+  [
+    /^SELECT MIN\(id\) as id FROM (\w+)$/,
+    ([, name], _params, tables) => {
+      const ids = tableOf(tables, name).rows.map((r) => Number(r.id));
+      return [{ id: ids.length === 0 ? null : Math.min(...ids) }];
+    },
   ],
   [
     /^DELETE FROM (\w+) WHERE id IN \(SELECT id FROM \w+ ORDER BY (\w+) LIMIT \?\)$/,

@@ -35,6 +35,13 @@ export class FakeServiceParts implements ServiceParts {
     return this.events.filter((e) => e === event).length;
   }
 
+  /** Catch-up uploads started; not in `events`, which follow the start's and the tick's own order. */
+  catchUps = 0;
+
+  async catchUpUploads(_service: ServiceEnd): Promise<void> {
+    this.catchUps += 1;
+  }
+
   async getBackgroundLocation(_service: ServiceEnd): Promise<void> {
     this.events.push("getBackgroundLocation");
     if (this.fail.has("getBackgroundLocation")) throw new Error("no fix");

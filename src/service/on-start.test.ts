@@ -75,6 +75,7 @@ describe("service start", () => {
       "openHubConnection",
     ]);
     expect(parts.connection.state).toBe(HubConnectionState.Connected);
+    expect(parts.catchUps).toBe(1);
   });
 
   it("does not open a hub connection that is already connected", async () => {

@@ -86,6 +86,12 @@ export async function onStart(
     statusSender(service)(Status.noInternet);
   }
 
+  // Points an earlier run kept and did not deliver go out whether or not the driver is online.
+  startWithoutWaiting(
+    () => parts.catchUpUploads(service),
+    (error) => debugLog(`catching up uploads failed: ${textOf(error)}`),
+  );
+
   const stopTick = platform().timer.every(TICK_PERIOD_MS, () => {
     tick(run).catch((error: unknown) => debugLog(`tick failed: ${textOf(error)}`));
   });

@@ -1,8 +1,10 @@
 import type { ServiceMessageData } from "../platform/background-service.ts";
 import type { HubConnection } from "../platform/hub-client.ts";
 import type { ServiceEnd } from "../protocol/message-ends.ts";
+import { statusSender } from "../protocol/status.ts";
 import { SignalrService } from "../server/signalr-service.ts";
 import { getBackgroundLocation } from "../tracking/get-background-location.ts";
+import { UploadHalf, uploadsOf } from "../tracking/tracking-uploads.ts";
 import { registerHandlers } from "./hub-handlers.ts";
 import {
   followSignIn,
@@ -16,6 +18,8 @@ import {
 export interface ServiceParts {
   /** The tick's location phase; started, never waited for. */
   getBackgroundLocation(service: ServiceEnd): Promise<void>;
+  /** Sends the stored points earlier runs did not deliver; started at the start, never waited for. */
+  catchUpUploads(service: ServiceEnd): Promise<void>;
   /** The summon timers of this run. */
   summon: {
     hasActiveTurnings(): boolean;
@@ -38,6 +42,7 @@ export interface ServiceParts {
 /** The real parts of a service run. */
 export const serviceParts: ServiceParts = {
   getBackgroundLocation,
+  catchUpUploads: (service) => uploadsOf(UploadHalf.service).catchUp(statusSender(service)),
   summon: { hasActiveTurnings, summonTimerMethod, onSummonTimer, followSignIn },
   hub: {
     hubConnection: () => SignalrService.instance().hubConnection(),

@@ -9,9 +9,11 @@ import {
   CUSTOM_TRACKING,
   INSERT_POINT,
   LAST_ROW,
+  LOWEST_ID,
+  NEWEST_UP_TO,
   POINT_COLUMNS,
   PRUNE_OLDEST,
-  TRACKING_AFTER_ID,
+  TRACKING_BETWEEN_IDS,
   TRACKING_DATABASE_FILE,
   TRACKING_DATABASE_VERSION,
 } from "./tracking-sql.ts";
@@ -165,9 +167,24 @@ export class DBHelper {
     return (await DBHelper.database()).query(CUSTOM_TRACKING + digits);
   }
 
-  /** At most `limit` rows stored after row `id`, in the order they arrived. */
-  static async getTrackingAfter(id: number, limit: number): Promise<SqlRow[]> {
-    return (await DBHelper.database()).query(TRACKING_AFTER_ID, [id, Math.max(0, wholeOrZero(limit))]);
+  /** The newest `limit` rows whose time text is not after `timeText`, newest first. */
+  static async getNewestUpTo(timeText: string, limit: number): Promise<SqlRow[]> {
+    return (await DBHelper.database()).query(NEWEST_UP_TO, [timeText, Math.max(0, wholeOrZero(limit))]);
+  }
+
+  /** At most `limit` rows with an id above `after` and below `before`, in the order they arrived. */
+  static async getTrackingBetween(after: number, before: number, limit: number): Promise<SqlRow[]> {
+    return (await DBHelper.database()).query(TRACKING_BETWEEN_IDS, [
+      after,
+      before,
+      Math.max(0, wholeOrZero(limit)),
+    ]);
+  }
+
+  /** The oldest stored row's id; null when the store is empty. */
+  static async getLowestId(): Promise<number | null> {
+    const [row] = await (await DBHelper.database()).query(LOWEST_ID);
+    return typeof row?.id === "number" ? row.id : null;
   }
 
   /** Forgets the handle and the prune count (a new execution context, in tests). */

@@ -9,6 +9,7 @@ import { SettingsStore } from "../settings/settings-store.ts";
 import { DBHelper, type PointRow } from "./db-helper.ts";
 import { LocationModel } from "./location-model.ts";
 import { resetUploadsForTests, ServiceLocation } from "./service-location.ts";
+import { UploadHalf, uploadsOf } from "./tracking-uploads.ts";
 
 vi.mock("../diagnostics/error-handling.ts", () => ({ reportError: vi.fn() }));
 
@@ -434,8 +435,15 @@ describe("sendDataByApi", () => {
     expect([uploads(), statuses, reports()]).toEqual([[], [], []]);
   });
 
+  it("stops quietly when the vehicle record is empty, and the stored points still go out under their own vehicle", async () => {
+    storeSettings(setting({ maxSendData: 3 }), "");
+    await seed(3);
+    await location().sendDataByApi();
+    expect([statuses, reports()]).toEqual([[Status.trackingSynced], []]);
+    expect(uploads().map((r) => JSON.parse(String(r.body)).imei)).toEqual(["359"]);
+  });
+
   it.each([
-    ["the vehicle record is empty", (v: Map<string, string>) => v.set("imei", "")],
     ["the tracking address is empty", (v: Map<string, string>) => v.set("TrackingSocketAddress", "")],
     ["no tracking address is stored", (v: Map<string, string>) => v.delete("TrackingSocketAddress")],
   ])("stops quietly when %s", async (_case, change) => {
@@ -454,28 +462,38 @@ describe("sendDataByApi", () => {
     expect(reports()).toEqual([["sendDatToSocket", ""]]);
   });
 
+  // The newest batch fails as a whole; the catching up then passes an unreadable point over with a
+  // report of its own, and sends a readable one under its stored vehicle.
   it.each([
     [
       "a stored speed that is not decimal text",
       () => DBHelper.insertListToDB2(row({ speed: "fast" })),
       '{"imei":"359","isOnline":true}',
+      { sent: 0, reported: 2 },
     ],
     [
       "a stored time that is not time text",
       () => DBHelper.insertListToDB2(row({ time: "yesterday" })),
       '{"imei":"359","isOnline":true}',
+      // Its text sorts after every time text: it is never among the newest, and goes to the catching up.
+      { sent: 0, reported: 1 },
     ],
-    ["a vehicle record that is not an object", () => seed(1), '"359"'],
-  ])("raises the plain status and reports %s with the vehicle record", async (_case, fill, vehicle) => {
-    storeSettings(setting(), vehicle);
-    await fill();
-    await location().sendDataByApi();
-    expect(uploads()).toEqual([]);
-    expect(statuses).toEqual([trackingSyncStatus()]);
-    expect(reports()).toEqual([["sendDatToSocket-imei...", `request-:${vehicle}`]]);
-  });
+    ["a vehicle record that is not an object", () => seed(1), '"359"', { sent: 1, reported: 1 }],
+  ])(
+    "raises the plain status and reports %s with the vehicle record",
+    async (_case, fill, vehicle, after) => {
+      storeSettings(setting(), vehicle);
+      await fill();
+      await location().sendDataByApi();
+      expect(statuses[0]).toEqual(trackingSyncStatus());
+      expect(reports()).toEqual(
+        Array(after.reported).fill(["sendDatToSocket-imei...", `request-:${vehicle}`]),
+      );
+      expect(uploads()).toHaveLength(after.sent);
+    },
+  );
 
-  it("starts no second upload while one is still waiting for the tracking API", async () => {
+  it("starts no second upload while one is still waiting for the tracking API: the newest batch goes next", async () => {
     storeSettings(setting({ maxSendData: 1 }));
     await seed(1);
     let answer: () => void = () => {};
@@ -487,11 +505,12 @@ describe("sendDataByApi", () => {
     await settle();
     await location().sendDataByApi();
     expect(uploads()).toHaveLength(1);
+    fakes.http.handler = () => httpResponse(200, '{"status":true}');
     answer();
     await first;
-    fakes.http.handler = () => httpResponse(200, '{"status":true}');
-    await location().sendDataByApi();
     expect(uploads()).toHaveLength(2);
+    await location().sendDataByApi();
+    expect(uploads()).toHaveLength(3);
   });
 
   /** The minutes of each upload's points, in the order sent. */
@@ -535,58 +554,107 @@ describe("sendDataByApi", () => {
     }
   };
 
-  it("sends the rows stored while an upload waited, in batches of maxSendData newest first, up to the newest row", async () => {
+  it("sends the newest batch before the rows stored while an upload waited, and those oldest first, each once", async () => {
     const { api, loop } = await uploadWaiting(3, 3);
     await keptWhileWaiting([3, 4, 5, 6, 7, 8, 9]);
     for (let i = 0; i < 4; i++) await api.answer();
     await loop;
-    expect(sentMinutes()).toEqual([[2, 1, 0], [5, 4, 3], [8, 7, 6], [9]]);
+    expect(sentMinutes()).toEqual([[2, 1, 0], [9, 8, 7], [5, 4, 3], [6]]);
   });
 
-  it("takes in rows stored while the catching up waits, and starts nothing beside it", async () => {
+  it("sends a fix kept while the catching up waits as the very next request", async () => {
     const { api, loop } = await uploadWaiting(2, 2);
-    await keptWhileWaiting([2, 3]);
+    await keptWhileWaiting([2, 3, 4, 5, 6]);
+    await api.answer();
     await api.answer();
     await api.out();
-    await keptWhileWaiting([4]);
-    await api.answer();
-    await api.answer();
+    await keptWhileWaiting([7]);
+    for (let i = 0; i < 3; i++) await api.answer();
     await loop;
-    expect(sentMinutes()).toEqual([[1, 0], [3, 2], [4]]);
+    expect(sentMinutes()).toEqual([[1, 0], [6, 5], [3, 2], [7, 6], [4]]);
   });
 
-  it("passes over a stored point that cannot be read, reporting it once, and sends the rest", async () => {
+  it("passes over a stored point that cannot be read and sends the rest", async () => {
     const { api, loop } = await uploadWaiting(2, 2);
     await DBHelper.insertListToDB2(row({ time: time(2), speed: "fast" }));
     await keptWhileWaiting([3]);
     await api.answer();
     await api.answer();
     await loop;
+    // The newest batch holding it fails as a whole; the catching up passes it over.
     expect(sentMinutes()).toEqual([[1, 0], [3]]);
-    expect(reports()).toEqual([["sendDatToSocket-imei...", 'request-:{"imei":"359","isOnline":true}']]);
+    expect(reports()).toEqual(
+      Array(2).fill(["sendDatToSocket-imei...", 'request-:{"imei":"359","isOnline":true}']),
+    );
 
     await DBHelper.insertListToDB2(row({ time: time(4) }));
     fakes.http.handler = () => httpResponse(200, '{"status":true}');
     await location().sendDataByApi();
-    expect(reports()).toHaveLength(1);
+    expect(reports()).toHaveLength(2);
   });
 
-  it("leaves rows of a batch the API did not take to the next upload, which sends them after its own", async () => {
+  it("sends a refused batch again once the API takes a later one", async () => {
     const { api, loop } = await uploadWaiting(2, 2);
     await keptWhileWaiting([2, 3, 4]);
     await api.answer(500);
+    await api.answer();
+    await api.answer();
+    await api.answer();
     await loop;
-    expect(sentMinutes()).toEqual([[1, 0]]);
+    expect(sentMinutes()).toEqual([[1, 0], [4, 3], [1, 0], [2]]);
+  });
 
-    await DBHelper.insertListToDB2(row({ time: time(5) }));
-    const next = location().sendDataByApi();
-    for (let i = 0; i < 3; i++) await api.answer();
-    await next;
-    expect(sentMinutes()).toEqual([
-      [1, 0],
-      [5, 4],
-      [1, 0],
-      [3, 2],
+  it("makes each batch of one vehicle, the catching up under the rows' own", async () => {
+    storeSettings(setting({ maxSendData: 3 }), '{"imei":"B","isOnline":true}');
+    for (const [minute, imei] of [
+      [0, "A"],
+      [1, "A"],
+      [2, "B"],
+      [3, "A"],
+      [4, "B"],
+      [5, "B"],
+    ] as const)
+      await DBHelper.insertListToDB2(row({ time: time(minute), IMEI: imei }));
+    await location().sendDataByApi();
+    const sent = uploads().map((r) => {
+      const body = JSON.parse(String(r.body)) as { imei: string; Data: Array<{ timeStamp: number }> };
+      return [body.imei, body.Data.map((d) => new Date(d.timeStamp * 1000).getUTCMinutes())];
+    });
+    expect(sent).toEqual([
+      ["B", [5, 4]],
+      ["A", [1, 0]],
+      ["B", [2]],
+      ["A", [3]],
     ]);
+  });
+
+  it("leaves points stamped beyond the present out of the newest batch and sends them once", async () => {
+    storeSettings(setting({ maxSendData: 2 }));
+    fakes.clock.micros = Date.parse("2024-03-05T10:05:00Z") * 1000;
+    for (const minute of [0, 1, 7, 8, 2, 3]) await DBHelper.insertListToDB2(row({ time: time(minute) }));
+    await location().sendDataByApi();
+    await location().sendDataByApi();
+    // Minute 7 lies within the tolerance of the present; minute 8 beyond it.
+    expect(sentMinutes()).toEqual([
+      [7, 3],
+      [1, 0],
+      [8, 2],
+      [7, 3],
+    ]);
+  });
+
+  it("keeps what it delivered across a new execution context and goes on after it", async () => {
+    storeSettings(setting({ maxSendData: 2 }));
+    await seed(3);
+    await location().sendDataByApi();
+    expect(sentMinutes()).toEqual([[2, 1], [0]]);
+    SettingsStore.resetForTests();
+    DBHelper.resetForTests();
+    resetUploadsForTests();
+    await DBHelper.insertListToDB2(row({ time: time(3) }));
+    await DBHelper.insertListToDB2(row({ time: time(4) }));
+    await DBHelper.insertListToDB2(row({ time: time(5) }));
+    await uploadsOf(UploadHalf.service).catchUp(() => {});
+    expect(sentMinutes()).toEqual([[2, 1], [0], [4, 3], [5]]);
   });
 });

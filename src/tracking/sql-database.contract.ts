@@ -7,8 +7,10 @@ import {
   CUSTOM_TRACKING,
   INSERT_POINT,
   LAST_ROW,
+  LOWEST_ID,
+  NEWEST_UP_TO,
   PRUNE_OLDEST,
-  TRACKING_AFTER_ID,
+  TRACKING_BETWEEN_IDS,
 } from "./tracking-sql.ts";
 
 const point = (time: string, lat = "35.7") => [lat, "51.4", time, "12.0", "3.5", "imei-1"];
@@ -63,7 +65,22 @@ export function sqlDatabaseContract(
         },
       ]);
       expect((await db.query(`${CUSTOM_TRACKING}2`)).map((row) => row.lat)).toEqual(["35.72", "35.70"]);
-      expect((await db.query(TRACKING_AFTER_ID, [1, 5])).map((row) => row.id)).toEqual([2, 3]);
+      await db.close();
+    });
+
+    it("reads rows by id span, the newest up to a time text, and the lowest id", async () => {
+      const db = await openTracking(makeFactory());
+      expect(await db.query(LOWEST_ID)).toEqual([{ id: null }]);
+      for (const second of [2, 1, 4, 3])
+        await db.execute(INSERT_POINT, point(`2024-01-01 10:00:0${second}.000Z`));
+      expect((await db.query(TRACKING_BETWEEN_IDS, [1, 4, 5])).map((row) => row.id)).toEqual([2, 3]);
+      expect((await db.query(TRACKING_BETWEEN_IDS, [0, 9, 2])).map((row) => row.id)).toEqual([1, 2]);
+      const upTo = await db.query(NEWEST_UP_TO, ["2024-01-01 10:00:03.000Z", 2]);
+      expect(upTo.map((row) => row.id)).toEqual([4, 1]);
+      await db.execute(PRUNE_OLDEST, [1]);
+      expect(await db.query(LOWEST_ID)).toEqual([{ id: 1 }]);
+      await db.execute(PRUNE_OLDEST, [1]);
+      expect(await db.query(LOWEST_ID)).toEqual([{ id: 3 }]);
       await db.close();
     });
 

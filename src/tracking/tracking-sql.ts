@@ -19,8 +19,12 @@ export const DATA_VERSION = "PRAGMA data_version";
 export const LAST_ROW = "SELECT * FROM tracking ORDER BY time  DESC LIMIT 1";
 /** Followed by the limit in decimal digits. */
 export const CUSTOM_TRACKING = "SELECT * FROM tracking ORDER BY time desc LIMIT ";
-/** The rows stored after a row id (first parameter), in the order they arrived, at most (second parameter). */
-export const TRACKING_AFTER_ID = "SELECT * FROM tracking WHERE id > ? ORDER BY id LIMIT ?";
+/** The newest rows (at most the second parameter) whose time text is not after the first, newest first. */
+export const NEWEST_UP_TO = "SELECT * FROM tracking WHERE time <= ? ORDER BY time desc LIMIT ?";
+/** The rows with an id between the first two parameters (both left out), in the order they arrived, at most the third. */
+export const TRACKING_BETWEEN_IDS = "SELECT * FROM tracking WHERE id > ? AND id < ? ORDER BY id LIMIT ?";
+/** The oldest stored row's id (NULL in an empty table). */
+export const LOWEST_ID = "SELECT MIN(id) as id FROM tracking";
 
 /** The point row's columns, in the order they are inserted. */
 export const POINT_COLUMNS = ["lat", "long", "time", "speed", "dictanc", "IMEI"] as const;

@@ -1,60 +1,89 @@
+/** A run of row ids, both ends included. */
+export type IdRange = readonly [number, number];
+
+const isId = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);
+
 /**
- * Which stored rows this half's uploads have delivered, by row id: ids grow in the order rows
- * arrive, whichever half stored them, so "rows that arrived meanwhile" are the ids above a mark.
+ * Which stored rows one half has delivered, by row id, in a form small enough to store after
+ * every request: ids grow in the order rows arrive, whichever half stored them, so the delivered
+ * rows are everything up to a mark plus a few runs above it (the newest batches, which go out
+ * before the older rows under them).
  */
 export class UploadProgress {
-  /** Every row up to this id was delivered, or was stored before this half's first upload read. */
-  private deliveredThrough: number | null = null;
-  /** Delivered rows above the mark. */
-  private readonly deliveredAbove = new Set<number>();
+  private constructor(
+    /** Every row up to this id is delivered, or was passed over as gone or unreadable. */
+    private mark: number,
+    /** Delivered runs above the mark, ascending, apart from each other and from the mark. */
+    private readonly above: Array<[number, number]>,
+  ) {}
 
-  /** Where the next read for undelivered rows starts; null before the first batch was read. */
-  get readAfter(): number | null {
-    return this.deliveredThrough;
+  /** Starts just below `firstId`: nothing stored from it on is delivered yet. */
+  static from(firstId: number): UploadProgress {
+    return new UploadProgress(firstId - 1, []);
   }
 
-  /** How many rows above the mark are delivered: a read after the mark skips that many at most. */
-  get deliveredAboveCount(): number {
-    return this.deliveredAbove.size;
+  /** Reads stored progress; null when the text is not progress this class wrote. */
+  static fromText(text: string): UploadProgress | null {
+    try {
+      // Written by toText only, so plain numbers throughout.
+      const value = JSON.parse(text) as { through?: unknown; above?: unknown };
+      if (typeof value !== "object" || value === null) return null;
+      if (!isId(value.through) || !Array.isArray(value.above)) return null;
+      const progress = new UploadProgress(value.through, []);
+      for (const range of value.above) {
+        if (!Array.isArray(range) || !isId(range[0]) || !isId(range[1]) || range[0] > range[1]) return null;
+        progress.cover(range[0], range[1]);
+      }
+      return progress;
+    } catch {
+      return null;
+    }
   }
 
-  /** Whether this half has read its first batch. */
-  get begun(): boolean {
-    return this.deliveredThrough !== null;
+  toText(): string {
+    return JSON.stringify({ through: this.mark, above: this.above });
   }
 
-  /**
-   * Sets where this half begins, from its first batch (`batchIds`) and the ids stored from the
-   * batch's oldest id to its newest (`spanIds`): rows stored before that batch was read and not in
-   * it are left as earlier runs left them; the batch's own rows count once the API takes them.
-   */
-  begin(batchIds: readonly number[], spanIds: readonly number[]): void {
-    if (this.deliveredThrough !== null || batchIds.length === 0) return;
-    this.deliveredThrough = Math.min(...batchIds) - 1;
-    const batch = new Set(batchIds);
-    for (const id of spanIds) if (!batch.has(id)) this.deliveredAbove.add(id);
+  /** Every id up to this one is delivered or passed over. */
+  get through(): number {
+    return this.mark;
   }
 
-  /** Notes a batch the tracking API took. */
-  delivered(ids: readonly number[]): void {
-    const through = this.deliveredThrough;
-    if (through === null) return;
-    for (const id of ids) if (id > through) this.deliveredAbove.add(id);
+  /** The first delivered run above `id`, where the undelivered rows after `id` end. */
+  runAfter(id: number): IdRange | null {
+    return this.above.find(([low]) => low > id) ?? null;
   }
 
   isDelivered(id: number): boolean {
-    const through = this.deliveredThrough;
-    return through !== null && (id <= through || this.deliveredAbove.has(id));
+    return id <= this.mark || this.above.some(([low, high]) => low <= id && id <= high);
   }
 
-  /**
-   * Moves the mark over the delivered rows at the start of `idsAfterMark`, the ids stored after
-   * the mark in ascending order, as read.
-   */
-  advance(idsAfterMark: readonly number[]): void {
-    for (const id of idsAfterMark) {
-      if (!this.deliveredAbove.delete(id)) return;
-      this.deliveredThrough = id;
+  /** Notes rows the tracking API took. */
+  delivered(ids: readonly number[]): void {
+    for (const id of ids) this.cover(id, id);
+  }
+
+  /** Notes a run of ids that is done with: delivered, unreadable or no longer stored. */
+  cover(low: number, high: number): void {
+    if (high <= this.mark) return;
+    const ranges = this.above;
+    ranges.push([Math.max(low, this.mark + 1), high]);
+    ranges.sort((a, b) => a[0] - b[0]);
+    const merged: Array<[number, number]> = [];
+    for (const range of ranges) {
+      const last = merged.at(-1);
+      if (last && range[0] <= last[1] + 1) last[1] = Math.max(last[1], range[1]);
+      else merged.push([range[0], range[1]]);
+    }
+    ranges.splice(0, ranges.length, ...merged);
+    this.join();
+  }
+
+  private join(): void {
+    const ranges = this.above;
+    while (ranges.length > 0 && ranges[0][0] <= this.mark + 1) {
+      this.mark = Math.max(this.mark, ranges[0][1]);
+      ranges.shift();
     }
   }
 }

@@ -106,7 +106,8 @@ describe("upload to the tracking API", () => {
 
     await new ServiceLocation((s) => statuses.push(s)).sendDataByApi();
 
-    expect(received).toHaveLength(1);
+    // The newest batch first; the two older rows follow it in one batch of their own.
+    expect(received).toHaveLength(2);
     const [request] = received;
     expect([request.method, request.url]).toEqual(["POST", "/Webapi/MobileTracking/SendMobileDataTracking"]);
     const headers = new Map<string, string>();
@@ -121,6 +122,8 @@ describe("upload to the tracking API", () => {
         '{"timeStamp":1709634030.123,"lat":35.71,"long":51.41,"speed":0,"altitude":0,"angle":0,"sateliteCount":0},' +
         '{"timeStamp":1709634030.0,"lat":35.7,"long":51.4,"speed":12,"altitude":0,"angle":0,"sateliteCount":0}]}',
     );
+    const rest = JSON.parse(received[1].body.toString("utf8")) as { Data: Array<{ timeStamp: number }> };
+    expect(rest.Data.map((d) => d.timeStamp)).toEqual([1709634020, 1709634010]);
     expect(statuses).toEqual([Status.trackingSynced]);
   });
 

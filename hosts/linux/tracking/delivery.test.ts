@@ -1,0 +1,238 @@
+// Every kept point reaches the tracking API under its own vehicle, across outages, dead zones,
+// restarts, a second driver and a clock stepped ahead; the live position never waits behind the
+// backlog. Real TOLAN and settings files, a real tracking API on loopback.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { formatTimeText } from "../../../src/core/time-text.ts";
+import { type FakePlatform, fakePlatform } from "../../../src/platform/fake-platform.ts";
+import { MobileSetting } from "../../../src/server/get-tracking-service-response-operation.ts";
+import { SettingsStore } from "../../../src/settings/settings-store.ts";
+import { DBHelper } from "../../../src/tracking/db-helper.ts";
+import { LocationModel } from "../../../src/tracking/location-model.ts";
+import {
+  currentUpload,
+  resetUploadsForTests,
+  ServiceLocation,
+} from "../../../src/tracking/service-location.ts";
+import { NodeHttpClientFactory } from "../http/http-client.ts";
+import { openSharedDatabase, SqliteSettingsStorage } from "../storage/sqlite-settings-storage.ts";
+import { SqliteDatabaseFactory } from "./sqlite-database.ts";
+
+interface Batch {
+  imei: string;
+  stamps: number[];
+}
+
+let server: Server;
+let address: string;
+let answering = 200;
+let delayMs = 0;
+/** Every batch the API took, in the order it took them. */
+let taken: Batch[] = [];
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", async () => {
+      const status = answering;
+      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+      if (status === 200) {
+        const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as {
+          imei: string;
+          Data: Array<{ timeStamp: number }>;
+        };
+        taken.push({ imei: body.imei, stamps: body.Data.map((d) => d.timeStamp) });
+      }
+      response.writeHead(status, { "content-type": "application/json" }).end('{"status":true}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const setting = new MobileSetting(3, 30, true, 1, 50, 1);
+const START = Date.UTC(2024, 2, 5, 10, 20, 0);
+const DAY_MS = 86_400_000;
+
+let dataDir: string;
+let fakes: FakePlatform;
+let settingsDb: Database.Database;
+
+/** A new execution context on the same files: what a process sees after a restart. */
+function startContext(): void {
+  SettingsStore.resetForTests();
+  DBHelper.resetForTests();
+  resetUploadsForTests();
+  const clock = fakes?.clock.micros;
+  fakes = fakePlatform({ database: new SqliteDatabaseFactory(dataDir) });
+  if (clock !== undefined) fakes.clock.micros = clock;
+  fakes.platform.http = new NodeHttpClientFactory({ plainHttpToLoopback: true });
+  settingsDb = openSharedDatabase(join(dataDir, "settings.db"));
+  fakes.platform.settingsStorage = new SqliteSettingsStorage(settingsDb);
+}
+
+async function endContext(): Promise<void> {
+  resetUploadsForTests();
+  await (await DBHelper.database()).close();
+  settingsDb.close();
+}
+
+async function signIn(vehicle: string): Promise<void> {
+  const store = await SettingsStore.open();
+  await store.write(
+    "TrackingSettingInfo",
+    `{"success":true,"messages":[],"data":{"onlineImei":"${vehicle}","custommerTrackingService":"${address}","mobileSetting":${JSON.stringify(setting.toJson())}},"exception":null}`,
+  );
+  await store.write("TrackingSocketAddress", address);
+  await store.write("imei", `{"imei":"${vehicle}","isOnline":true}`);
+}
+
+/** The tick's road for one fix taken at `ms`, with the device clock showing `clockMs`. */
+async function keep(vehicle: string, ms: number, clockMs = ms): Promise<number> {
+  fakes.clock.micros = clockMs * 1000;
+  const fix = new LocationModel({
+    lat: "35.7",
+    long: "51.4",
+    time: formatTimeText(ms * 1000),
+    speed: "5.0",
+    dictanc: 50,
+    imei: vehicle,
+  });
+  await new ServiceLocation(() => {}).locationAlgorithm(setting, fix);
+  return ms / 1000;
+}
+
+const sends = (stamp: number) => taken.filter((batch) => batch.stamps.includes(stamp));
+const delivered = (stamps: number[]) => stamps.filter((stamp) => sends(stamp).length > 0);
+
+/** Keeps a fix every few milliseconds (the clock moving 5 s each) until `done`, bounded. */
+async function driveUntil(vehicle: string, fromMs: number, done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (let ms = fromMs; !done() && Date.now() < deadline; ms += 5_000) {
+    await keep(vehicle, ms);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), "quorvan-delivery-"));
+  answering = 200;
+  delayMs = 0;
+  taken = [];
+  startContext();
+});
+
+afterEach(async () => {
+  await currentUpload();
+  await endContext();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("delivery of every kept point", () => {
+  it("sends each of A's 27 points under A after A signs out and B signs in during an outage", async () => {
+    await signIn("A");
+    answering = 500;
+    const stampsOfA: number[] = [];
+    for (let i = 0; i < 27; i++) {
+      stampsOfA.push(await keep("A", START + i * 5_000));
+      await currentUpload();
+    }
+    await (await SettingsStore.open()).write("imei", "");
+    await signIn("B");
+    answering = 200;
+    await driveUntil("B", START + 27 * 5_000, () => delivered(stampsOfA).length === 27);
+
+    expect(delivered(stampsOfA)).toHaveLength(27);
+    expect(stampsOfA.flatMap((stamp) => sends(stamp).map((batch) => batch.imei))).toEqual(
+      Array(27).fill("A"),
+    );
+    expect(taken.filter((batch) => batch.imei === "B").length).toBeGreaterThan(0);
+  });
+
+  it("delivers all 11 points kept in a dead zone at the start once coverage returns", async () => {
+    await signIn("V");
+    fakes.connectivity.online = false;
+    const deadZone: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      deadZone.push(await keep("V", START + i * 5_000));
+      await currentUpload();
+    }
+    expect(taken).toEqual([]);
+    fakes.connectivity.online = true;
+    await driveUntil("V", START + 11 * 5_000, () => delivered(deadZone).length === 11);
+    expect(delivered(deadZone)).toHaveLength(11);
+  });
+
+  it("delivers all 11 points kept around a restart during a tracking-API outage", async () => {
+    await signIn("V");
+    answering = 500;
+    const outage: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      outage.push(await keep("V", START + i * 5_000));
+      await currentUpload();
+    }
+    await endContext();
+    startContext();
+    for (let i = 6; i < 11; i++) {
+      outage.push(await keep("V", START + i * 5_000));
+      await currentUpload();
+    }
+    answering = 200;
+    await driveUntil("V", START + 11 * 5_000, () => delivered(outage).length === 11);
+    expect(delivered(outage)).toHaveLength(11);
+  });
+
+  it("sends the live fix within one request while an hour of stored points (720) drains", async () => {
+    await signIn("V");
+    // Online a while before: uploads have run in this process.
+    for (let i = 0; i < 4; i++) {
+      await keep("V", START + i * 5_000);
+      await currentUpload();
+    }
+    fakes.connectivity.online = false;
+    const offline: number[] = [];
+    for (let i = 4; i < 724; i++) offline.push(await keep("V", START + i * 5_000));
+    await currentUpload();
+    fakes.connectivity.online = true;
+    delayMs = 10;
+    // Coverage returns: the next kept fix starts the uploads, and the backlog starts draining.
+    await keep("V", START + 724 * 5_000);
+    const deadline = Date.now() + 30_000;
+    while (taken.length < 10 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    const takenBefore = taken.length;
+    const live = await keep("V", START + 725 * 5_000);
+    while (sends(live).length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    // At most the request already out when the fix was kept comes first.
+    expect(taken.findIndex((batch) => batch.stamps.includes(live)) - takenBefore).toBeLessThanOrEqual(1);
+    delayMs = 0;
+    await currentUpload();
+    expect(delivered(offline)).toHaveLength(720);
+  });
+
+  it("sends points stamped a day ahead once, and keeps them out of the newest batches after the clock is back", async () => {
+    await signIn("V");
+    answering = 500;
+    const ahead: number[] = [];
+    for (let i = 0; i < 18; i++) {
+      ahead.push(await keep("V", START + DAY_MS + i * 5_000));
+      await currentUpload();
+    }
+    answering = 200;
+    const present: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      present.push(await keep("V", START + 90_000 + i * 5_000));
+      await currentUpload();
+    }
+    await driveUntil("V", START + 240_000, () => delivered(ahead).length === 18);
+    expect(ahead.map((stamp) => sends(stamp).length)).toEqual(Array(18).fill(1));
+    expect(delivered(present)).toHaveLength(30);
+  });
+});

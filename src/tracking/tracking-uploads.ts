@@ -1,0 +1,422 @@
+import { type JsonValue, messageOf, parseJson } from "../core/json.ts";
+import { formatTimeText, type Micros } from "../core/time-text.ts";
+import { AppInformation } from "../diagnostics/app-information.ts";
+import { reportError } from "../diagnostics/error-handling.ts";
+import { debugLog } from "../platform/debug-log-writer.ts";
+import type { HttpClient } from "../platform/http-client.ts";
+import { platform } from "../platform/platform.ts";
+import type { SqlRow } from "../platform/sql-database.ts";
+import type { StatusMessage } from "../protocol/service-messages.ts";
+import { type StatusSink, trackingSyncStatus } from "../protocol/status.ts";
+import {
+  GetTrackingServiceResponseOperation,
+  type MobileSetting,
+} from "../server/get-tracking-service-response-operation.ts";
+import { SettingsKeys } from "../settings/settings-keys.ts";
+import { SettingsStore } from "../settings/settings-store.ts";
+import { VehicleSettingModel } from "../settings/vehicle-setting-model.ts";
+import { DBHelper } from "./db-helper.ts";
+import { dataOf, idsOf, newestFirst, pointsOf, readable, sameVehicle, vehicleOf } from "./stored-batch.ts";
+import { postBatch } from "./tracking-request.ts";
+import { type IdRange, UploadProgress } from "./upload-progress.ts";
+
+/** Place texts of the reports the uploads send. */
+export const UploadPlaces = {
+  sendDatToSocket: "sendDatToSocket",
+  sendDatToSocketImei: "sendDatToSocket-imei...",
+} as const;
+
+/** The two halves; each keeps its own record of what its uploads delivered. */
+export const UploadHalf = { service: "service", foreground: "foreground" } as const;
+export type UploadHalf = (typeof UploadHalf)[keyof typeof UploadHalf];
+
+/** The settings key under which a half keeps what its uploads delivered. */
+export const deliveredKey = (half: UploadHalf): string => `trackingDelivered.${half}`;
+
+/**
+ * How far past the present a point's time may lie and still count for the newest batch: clocks of
+ * the two halves and the server offset differ by seconds, a clock stepped ahead by hours or days.
+ */
+export const FUTURE_TOLERANCE_MICROS: Micros = 2 * 60 * 1_000_000;
+/** The first pause of the catching up after a refusal or no connectivity; doubled up to the longest. */
+export const FIRST_PAUSE_MS = 10_000;
+export const LONGEST_PAUSE_MS = 300_000;
+
+/** What one attempt came to: the API took it, refused it (or was out of reach), or nothing was sent. */
+type Attempt = "taken" | "refused" | "quiet";
+
+/** What the catching up reads from the settings once per run. */
+interface DrainTarget {
+  size: number;
+  address: string;
+  /** The stored vehicle record's identifier, when one is readable. */
+  storedImei: JsonValue | undefined;
+  vehicleText: string;
+}
+
+const nowMs = () => platform().clock.nowMicros() / 1000;
+
+/** The stored thresholds; null when none are stored. Throws when the stored text cannot be read. */
+export async function storedTrackingSetting(): Promise<MobileSetting | null> {
+  const text = (await SettingsStore.open()).read(SettingsKeys.trackingSettingInfo);
+  if (text === undefined) return null;
+  return GetTrackingServiceResponseOperation.fromJson(parseJson(text)).data.mobileSetting;
+}
+
+/**
+ * The latest time a point may carry and still be part of the newest batch: the present as the
+ * tick stamps it (with the server offset when that is ahead), plus the tolerance.
+ */
+async function presentLimit(): Promise<string> {
+  let offset = 0;
+  try {
+    const text = (await SettingsStore.open()).read(SettingsKeys.differenceDuration);
+    if (text !== undefined) offset = Math.max(0, new AppInformation().parseDuration(text));
+  } catch {
+    // An unreadable offset counts as none, as the tick counts it.
+  }
+  return formatTimeText(platform().clock.nowMicros() + offset + FUTURE_TOLERANCE_MICROS);
+}
+
+/**
+ * The uploads of one half, one request at a time. Every kept fix at the batch size asks for the
+ * newest batch, which goes out next; between those the rows this half has not delivered go out in
+ * the order they were stored, one batch per request, each under the vehicle stored in its rows.
+ * What was delivered is stored after each request, so a new run goes on where the last one ended.
+ */
+export class TrackingUploads {
+  private running = false;
+  private cycle: Promise<void> = Promise.resolve();
+  private newestWanted = false;
+  private sink: StatusSink = () => {};
+  private lastStatus: StatusMessage | null = null;
+  private progress: UploadProgress | null = null;
+  private pauseMs = 0;
+  private resumeAtMs = 0;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private saving = false;
+  private saveAgain = false;
+  private prunedUnsent = 0;
+
+  constructor(private readonly half: UploadHalf) {}
+
+  /**
+   * Asks for the newest batch. Starting a run, it settles when the run has nothing more to do now;
+   * when a run is under way, at once: that run sends the batch next.
+   */
+  sendNewest(sink: StatusSink): Promise<void> {
+    this.newestWanted = true;
+    return this.run(sink);
+  }
+
+  /** Sends whatever this half has not delivered (at a start, online or not). */
+  catchUp(sink: StatusSink): Promise<void> {
+    return this.run(sink);
+  }
+
+  /** The run under way, or a settled promise. */
+  current(): Promise<void> {
+    return this.cycle;
+  }
+
+  /** Cancels a waiting retry (the end of a run, in tests). */
+  stop(): void {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
+  }
+
+  private run(sink: StatusSink): Promise<void> {
+    this.sink = sink;
+    if (this.running) return Promise.resolve();
+    this.running = true;
+    this.cycle = this.uploadWhileDue().catch((error: unknown) => {
+      // Only a failing status sink gets here; each request reports its own failures.
+      debugLog(`uploads ended with a failure: ${messageOf(error)}`);
+    });
+    return this.cycle;
+  }
+
+  private async uploadWhileDue(): Promise<void> {
+    let client: HttpClient | null = null;
+    // One client for the whole run, so a long catching up reuses its connection.
+    const http = () => {
+      client ??= platform().http.create();
+      return client;
+    };
+    let target: DrainTarget | null = null;
+    let sent = 0;
+    let requests = 0;
+    try {
+      for (;;) {
+        if (this.newestWanted) {
+          this.newestWanted = false;
+          this.after(await this.newest(http));
+          continue;
+        }
+        // A clock stepped back must not stretch the pause.
+        const wait = Math.min(this.resumeAtMs - nowMs(), this.pauseMs);
+        if (wait > 0) {
+          this.retryIn(wait);
+          return;
+        }
+        if (!target) {
+          const found = await this.drainTarget();
+          if (found === "refused") {
+            this.after(found);
+            continue;
+          }
+          if (!found) return;
+          target = found;
+        }
+        const drained = await this.drainOne(target, http);
+        if (drained === "done") return;
+        if (typeof drained !== "number") this.after(drained);
+        else if (drained > 0) {
+          sent += drained;
+          requests += 1;
+          this.after("taken");
+        }
+      }
+    } finally {
+      // Cleared in the same step that found nothing more to do, so no kept fix falls in between.
+      this.running = false;
+      (client as HttpClient | null)?.close();
+      if (sent > 0) debugLog(`caught up: ${sent} stored points delivered in ${requests} requests`);
+    }
+  }
+
+  private after(attempt: Attempt): void {
+    if (attempt === "taken") {
+      this.pauseMs = 0;
+      this.resumeAtMs = 0;
+      this.stop();
+    } else if (attempt === "refused") {
+      this.pauseMs = this.pauseMs === 0 ? FIRST_PAUSE_MS : Math.min(this.pauseMs * 2, LONGEST_PAUSE_MS);
+      this.resumeAtMs = nowMs() + this.pauseMs;
+    }
+  }
+
+  private retryIn(waitMs: number): void {
+    this.stop();
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      void this.run(this.sink);
+    }, waitMs);
+  }
+
+  private tell(status: StatusMessage | null, always: boolean): void {
+    if (status === null) return;
+    const last = this.lastStatus;
+    if (!always && last && last.message === status.message && last.type === status.type) return;
+    this.lastStatus = status;
+    this.sink(status);
+  }
+
+  /** The newest `maxSendData` points up to the present under one vehicle, as a kept fix asks. */
+  private async newest(http: () => HttpClient): Promise<Attempt> {
+    let vehicleText: string | undefined;
+    let setting: MobileSetting;
+    let address: string | undefined;
+    try {
+      if (!(await new AppInformation().checkInternet())) return "refused";
+      const found = await storedTrackingSetting();
+      if (!found) throw new Error("no tracking settings are stored");
+      setting = found;
+      const store = await SettingsStore.open();
+      vehicleText = store.read(SettingsKeys.imei);
+      address = store.read(SettingsKeys.trackingSocketAddress);
+      if (vehicleText === undefined || vehicleText === "") return "quiet";
+    } catch (error) {
+      reportError(error, UploadPlaces.sendDatToSocket);
+      return "quiet";
+    }
+    try {
+      const vehicle = VehicleSettingModel.fromText(vehicleText);
+      const progress = await this.loadProgress();
+      const rows = sameVehicle(await DBHelper.getNewestUpTo(await presentLimit(), setting.maxSendData));
+      const points = pointsOf(rows);
+      const data = dataOf(points);
+      if (points.length === 0) {
+        // Only a batch size of 0 reads nothing from a store that holds rows; the rows stamped in
+        // the future that a store may hold go out with the catching up.
+        if (setting.maxSendData <= 0) this.tell(trackingSyncStatus(), true);
+        return "quiet";
+      }
+      if (address === undefined || address === "") return "quiet";
+      const outcome = await postBatch(http(), data, vehicleOf(rows[0].IMEI, vehicle.imei), address);
+      this.tell(outcome.status, true);
+      if (!outcome.taken) return "refused";
+      progress.delivered(idsOf(points));
+      this.save(progress);
+      return "taken";
+    } catch (error) {
+      this.tell(trackingSyncStatus(), true);
+      reportError(error, UploadPlaces.sendDatToSocketImei, `request-:${vehicleText}`);
+      return "quiet";
+    }
+  }
+
+  private async drainTarget(): Promise<DrainTarget | "refused" | null> {
+    try {
+      if (!(await new AppInformation().checkInternet())) return "refused";
+      const setting = await storedTrackingSetting();
+      const store = await SettingsStore.open();
+      const address = store.read(SettingsKeys.trackingSocketAddress);
+      if (!setting || address === undefined || address === "") return null;
+      const vehicleText = store.read(SettingsKeys.imei) ?? "";
+      let storedImei: JsonValue | undefined;
+      try {
+        storedImei = VehicleSettingModel.fromText(vehicleText).imei;
+      } catch {
+        // Signed out: the rows carry their vehicles.
+      }
+      return { size: Math.trunc(setting.maxSendData), address, storedImei, vehicleText };
+    } catch (error) {
+      reportError(error, UploadPlaces.sendDatToSocket);
+      return null;
+    }
+  }
+
+  /**
+   * Sends the oldest rows this half has not delivered, at most one batch under one vehicle.
+   * Answers how many points went out, or "done" when nothing is left.
+   */
+  private async drainOne(target: DrainTarget, http: () => HttpClient): Promise<number | Attempt | "done"> {
+    try {
+      const progress = await this.loadProgress();
+      if (target.size <= 0) return "done";
+      const { rows, covered, gone } = await this.undelivered(progress, target.size);
+      if (covered.length === 0) return "done";
+      const { points, data, unreadable } = readable(newestFirst(rows));
+      if (unreadable.length > 0) {
+        // A stored point that cannot be read can never be sent: reported once and passed over.
+        this.tell(trackingSyncStatus(), false);
+        reportError(
+          new Error(`stored points ${unreadable.join(", ")} cannot be read`),
+          UploadPlaces.sendDatToSocketImei,
+          `request-:${target.vehicleText}`,
+        );
+      }
+      if (points.length > 0) {
+        const imei = vehicleOf(rows[0].IMEI, target.storedImei);
+        const outcome = await postBatch(http(), data, imei, target.address, false);
+        this.tell(outcome.status, false);
+        if (!outcome.taken) return "refused";
+      }
+      this.notePruned(gone);
+      for (const [low, high] of covered) progress.cover(low, high);
+      this.save(progress);
+      return points.length;
+    } catch (error) {
+      this.tell(trackingSyncStatus(), false);
+      reportError(error, UploadPlaces.sendDatToSocketImei, `request-:${target.vehicleText}`);
+      return "refused";
+    }
+  }
+
+  /**
+   * The oldest `size` undelivered rows under one vehicle, in the order stored, with the id runs
+   * they cover (their own ids and the ids between them no longer stored) and how many ids of those
+   * runs are gone: pruned before this half delivered them.
+   */
+  private async undelivered(
+    progress: UploadProgress,
+    size: number,
+  ): Promise<{ rows: SqlRow[]; covered: IdRange[]; gone: number }> {
+    const rows: SqlRow[] = [];
+    const covered: IdRange[] = [];
+    let gone = 0;
+    let after = progress.through;
+    for (;;) {
+      const run = progress.runAfter(after);
+      const before = run ? run[0] : Number.MAX_SAFE_INTEGER;
+      const wanted = size - rows.length;
+      const read = await DBHelper.getTrackingBetween(after, before, wanted);
+      const vehicle = rows.length > 0 ? rows[0].IMEI : read[0]?.IMEI;
+      const ends = read.findIndex((row) => row.IMEI !== vehicle);
+      const taken = ends < 0 ? read : read.slice(0, ends);
+      rows.push(...taken);
+      let end = after;
+      const last = taken.at(-1);
+      if (last) {
+        end = Number(last.id);
+        gone += end - after - taken.length;
+      }
+      // Fewer rows than asked, all of one vehicle: nothing else is stored before the next run.
+      const spanRead = ends < 0 && read.length < wanted;
+      if (spanRead && run) {
+        gone += before - 1 - end;
+        end = before - 1;
+      }
+      if (end > after) covered.push([after + 1, end]);
+      if (!spanRead || !run) break;
+      after = run[1];
+    }
+    return { rows, covered, gone };
+  }
+
+  private notePruned(count: number): void {
+    if (count <= 0) return;
+    this.prunedUnsent += count;
+    debugLog(
+      `${count} stored points were pruned before they were delivered (${this.prunedUnsent} in this run)`,
+    );
+  }
+
+  /**
+   * This half's record, read once per run. Without one, it starts at the oldest stored row, or
+   * where the other half's record says everything was delivered, whichever is later.
+   */
+  private async loadProgress(): Promise<UploadProgress> {
+    if (this.progress) return this.progress;
+    const store = await SettingsStore.open();
+    const text = store.read(deliveredKey(this.half));
+    let progress = text === undefined ? null : UploadProgress.fromText(text);
+    if (!progress) {
+      const other = this.half === UploadHalf.service ? UploadHalf.foreground : UploadHalf.service;
+      const otherText = store.read(deliveredKey(other));
+      const otherThrough = otherText === undefined ? 0 : (UploadProgress.fromText(otherText)?.through ?? 0);
+      progress = UploadProgress.from(Math.max((await DBHelper.getLowestId()) ?? 1, otherThrough + 1));
+    }
+    this.progress ??= progress;
+    return this.progress;
+  }
+
+  /** Stores the record; one write at a time, the latest state last. */
+  private save(progress: UploadProgress): void {
+    if (this.saving) {
+      this.saveAgain = true;
+      return;
+    }
+    this.saving = true;
+    void (async () => {
+      try {
+        const store = await SettingsStore.open();
+        do {
+          this.saveAgain = false;
+          await store.write(deliveredKey(this.half), progress.toText());
+        } while (this.saveAgain);
+      } finally {
+        this.saving = false;
+      }
+    })();
+  }
+}
+
+const halves = new Map<UploadHalf, TrackingUploads>();
+
+/** The uploads of a half of this execution context. */
+export function uploadsOf(half: UploadHalf): TrackingUploads {
+  let uploads = halves.get(half);
+  if (!uploads) {
+    uploads = new TrackingUploads(half);
+    halves.set(half, uploads);
+  }
+  return uploads;
+}
+
+/** Forgets every half's uploads and their waiting retries (a new execution context, in tests). */
+export function resetUploadsForTests(): void {
+  for (const uploads of halves.values()) uploads.stop();
+  halves.clear();
+}
