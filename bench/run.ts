@@ -9,6 +9,7 @@ import { type Figure, printTable } from "./figures.ts";
 import { run as foreground } from "./foreground.bench.ts";
 import { run as hubDelivery } from "./hub-delivery.bench.ts";
 import { run as service } from "./service.bench.ts";
+import { run as trackingBacklog } from "./tracking-backlog.bench.ts";
 import { run as trackingStore } from "./tracking-store.bench.ts";
 
 const load = () =>
@@ -19,6 +20,7 @@ process.stderr.write(`bench: load average ${load()} at the start\n`);
 const benches = {
   "batch-body": batchBody,
   "tracking-store": trackingStore,
+  "tracking-backlog": trackingBacklog,
   service,
   foreground,
   "cold-start": coldStart,
