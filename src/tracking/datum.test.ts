@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { fuzzRuns, oddText } from "../../test/fuzz/generated-input.ts";
 import { decimalText } from "../core/decimal-text.ts";
 import { JsonNumberText, type JsonValue, toJsonText } from "../core/json.ts";
 import { formatTimeText, parseTimeText } from "../core/time-text.ts";
@@ -152,6 +153,58 @@ describe("batchBody", () => {
         expect(outcome(p)).toBe(former(p));
       }),
       { numRuns: 20_000 },
+    );
+  });
+
+  it.each([
+    ["an overflowing lat", point("1e400")],
+    ["an overflowing long", point("35.7", "-1e400")],
+    ["a plain decimal too long for a double", point(`${"9".repeat(400)}.5`)],
+  ])("refuses %s, as before, and never writes a body that is not JSON", (_name, stored) => {
+    expect(() => batchBody("359", [Datum.fromLocation(stored)])).toThrow(RangeError);
+    expect(() => formerBody("359", [stored])).toThrow();
+  });
+
+  it("writes a speed no JSON number holds as null, as before", () => {
+    const stored = point("35.7", "51.4", undefined, "1e400");
+    const body = batchBody("359", [Datum.fromLocation(stored)]);
+    expect(body).toBe(formerBody("359", [stored]));
+    expect(JSON.parse(body).Data[0].speed).toBeNull();
+  });
+
+  // Stored rows of every kind: what the sources write, and texts a damaged or foreign store may hold.
+  it("writes generated stored rows byte for byte as the general serialiser, or refuses them as it does", () => {
+    const decimal = fc.oneof(
+      fc.double({ noNaN: true, noDefaultInfinity: true }).map(String),
+      fc.double({ min: -180, max: 180, noNaN: true }).map((n) => n.toFixed(9)),
+      oddText,
+    );
+    const time = fc.oneof(fc.integer({ min: 0, max: 7_258_118_400_000_000 }).map(formatTimeText), oddText);
+    const outcome = (write: () => string) => {
+      try {
+        const body = write();
+        JSON.parse(body);
+        return body;
+      } catch (error) {
+        return error instanceof SyntaxError ? `not JSON: ${write()}` : "refused";
+      }
+    };
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(decimal, decimal, time, decimal), { minLength: 1, maxLength: 3 }),
+        (rows) => {
+          const points = rows.map(([lat, long, at, speed]) => point(lat, long, at, speed));
+          expect(
+            outcome(() =>
+              batchBody(
+                "359",
+                points.map((p) => Datum.fromLocation(p)),
+              ),
+            ),
+          ).toBe(outcome(() => formerBody("359", points)));
+        },
+      ),
+      fuzzRuns(80),
     );
   });
 

@@ -16,13 +16,26 @@ const digitCount = (text: string) => text.length - (text.startsWith("-") ? 2 : 1
 // Plain decimal text (sign, digits, point, digits): what Number reads exactly as the general reading does.
 const PLAIN_DECIMAL = /^-?\d+\.\d+$/;
 
-/** A stored decimal text as the shortest text that reads back to the same double, one zero kept. */
+/**
+ * A stored decimal text as the shortest text that reads back to the same double, one zero kept.
+ * Only texts whose double is finite take the short ways; any other goes the general way, which
+ * refuses a value no JSON number writes (an overflowing "1e400" or 400 digits), as JSON does.
+ */
 export function floatingText(text: unknown, what: string): string {
   if (typeof text === "string" && PLAIN_DECIMAL.test(text)) {
     if (SHORTEST_FORM.test(text) && digitCount(text) <= MAX_EXACT_DIGITS) return text;
-    return decimalText(Number(text));
+    const value = Number(text);
+    if (Number.isFinite(value)) return decimalText(value);
   }
-  return decimalText(parseDecimal(text, what));
+  return generalFloatingText(text, what);
+}
+
+/** The general way: read as a decimal and written as its shortest text; a value JSON cannot write is refused. */
+function generalFloatingText(text: unknown, what: string): string {
+  const value = parseDecimal(text, what);
+  if (!Number.isFinite(value))
+    throw new RangeError(`${what} has no JSON number: ${String(text).slice(0, 40)}`);
+  return decimalText(value);
 }
 
 // The form the store writes time texts in (UTC, milliseconds, perhaps microseconds):
@@ -125,9 +138,10 @@ export class Datum {
     );
   }
 
-  /** The compact JSON object, members in their fixed order. */
+  /** The compact JSON object, members in their fixed order; a speed with no JSON number is null, as JSON writes it. */
   toJsonText(): string {
-    return `{"timeStamp":${this.timeStamp},"lat":${this.lat},"long":${this.long},"speed":${this.speed},"altitude":${this.altitude},"angle":${this.angle},"sateliteCount":${this.sateliteCount}}`;
+    const speed = Number.isFinite(this.speed) ? this.speed : null;
+    return `{"timeStamp":${this.timeStamp},"lat":${this.lat},"long":${this.long},"speed":${speed},"altitude":${this.altitude},"angle":${this.angle},"sateliteCount":${this.sateliteCount}}`;
   }
 }
 

@@ -127,6 +127,24 @@ describe("upload to the tracking API", () => {
     expect(statuses).toEqual([Status.trackingSynced]);
   });
 
+  it("sends only JSON bodies when a stored coordinate overflows a double", async () => {
+    storeSettings(baseUrl);
+    const service = new ServiceLocation((s) => statuses.push(s));
+    for (const second of [10, 20, 30]) await point(`2024-03-05 10:20:${second}.000Z`, "35.3", "51.3", "3.0");
+    await service.sendDataByApi();
+    await point("2024-03-05 10:20:40.000Z", "1e400", "51.1", "1.0");
+    await point("2024-03-05 10:20:50.000Z", "35.2", "-1e400", "2.0");
+    await point("2024-03-05 10:21:00.000Z", "35.4", "51.4", "4.0");
+    await service.sendDataByApi();
+
+    expect(received.length).toBeGreaterThan(0);
+    for (const { body } of received) {
+      const text = body.toString("utf8");
+      expect(text).not.toMatch(/Infinity/);
+      expect(() => JSON.parse(text)).not.toThrow();
+    }
+  });
+
   it("is started by the filter once a kept fix brings the store to the batch size", async () => {
     storeSettings(baseUrl);
     await point("2024-03-05 10:20:10.000Z", "35.1", "51.1", "1.0");
