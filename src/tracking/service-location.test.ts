@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { reportError } from "../diagnostics/error-handling.ts";
+import type { FakeClock } from "../platform/clock.ts";
 import { type FakePlatform, fakePlatform } from "../platform/fake-platform.ts";
 import { httpResponse } from "../platform/http-client.ts";
 import type { StatusMessage } from "../protocol/service-messages.ts";
@@ -415,6 +416,36 @@ describe("sendDataByApi", () => {
     expect(statuses).toEqual([]);
     expect(reports()).toEqual([["trackingSystem/trackingSettingInfo", ""]]);
     expect(fakes.log.lines).toContain("upload of 1 points failed: connection refused");
+  });
+
+  it("logs and reports a failure that repeats at every tick once, then its count every ten minutes, until an upload goes through", async () => {
+    storeSettings(setting({ maxSendData: 3 }));
+    await seed(1);
+    let refuse = true;
+    fakes.http.handler = () => {
+      if (refuse) throw new Error("connection refused");
+      return httpResponse(200, '{"status":true}');
+    };
+    const uploadLines = () => fakes.log.lines.filter((line) => line.startsWith("upload of"));
+    const clock = fakes.platform.clock as FakeClock;
+    for (let tick = 0; tick < 100; tick++) {
+      await location().sendDataByApi();
+      clock.advance(5_000_000);
+    }
+    expect(uploadLines()).toEqual(["upload of 1 points failed: connection refused"]);
+    expect(reports()).toHaveLength(1);
+    clock.advance(10 * 60_000_000);
+    await location().sendDataByApi();
+    expect(uploadLines().at(-1)).toBe(
+      "upload of 1 points failed: connection refused … again, 100 times in the last 18 minutes",
+    );
+    refuse = false;
+    await location().sendDataByApi();
+    refuse = true;
+    await seed(1);
+    await location().sendDataByApi();
+    expect(uploadLines().at(-1)).toMatch(/^upload of \d+ points failed: connection refused$/);
+    expect(reports()).toHaveLength(2);
   });
 
   it.each(["https://track.test", "https://track.test/"])(
