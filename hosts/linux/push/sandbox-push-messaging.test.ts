@@ -11,6 +11,7 @@ import { StorageServiceWeb } from "../../../src/server/storage-service-web.ts";
 import { SettingsKeys } from "../../../src/settings/settings-keys.ts";
 import { SettingsStore } from "../../../src/settings/settings-store.ts";
 import { NodeHttpClientFactory } from "../http/http-client.ts";
+import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
 import { until } from "../test-fixtures/until.ts";
 import { readPushEvent, SandboxPushMessaging } from "./sandbox-push-messaging.ts";
 
@@ -69,6 +70,26 @@ describe("push messaging over the sandbox's push channel", () => {
       { notification: { title: "سلام", body: "متن" }, data: { k: "v" } },
       { notification: { title: null, body: "بدون عنوان" }, data: {} },
     ]);
+  });
+
+  it("says a channel that stays away once, however often the stream is opened again", async () => {
+    const lines: string[] = [];
+    const attempts: number[] = [];
+    const push = new SandboxPushMessaging({
+      channelUrl: `https://127.0.0.1:${REFUSED_PORT}/push/`,
+      dataDir,
+      reconnectMs: 10,
+      log: (line) => lines.push(line),
+      now: () => {
+        attempts.push(0);
+        return 0;
+      },
+    });
+    opened.push(push);
+    push.onForegroundMessage(() => {});
+    await until(() => attempts.length >= 20 || null, "twenty attempts to open the stream");
+    push.close();
+    expect(lines).toEqual([expect.stringMatching(/^push stream ended: .*ECONNREFUSED/)]);
   });
 
   it("deletes the device's token, and the next request gets a fresh one", async () => {
