@@ -1,7 +1,7 @@
 import notifee, { type Event } from "@notifee/react-native";
 import { useEffect, useSyncExternalStore } from "react";
 import { AppRegistry } from "react-native";
-import { initializeService } from "../../../src/app/initialize-service.ts";
+import { initializeService, SERVICE_HOST_CONFIGURATION } from "../../../src/app/initialize-service.ts";
 import { main } from "../../../src/app/main.ts";
 import { MyApp } from "../../../src/app/my-app.ts";
 import { notificationCloseApp } from "../../../src/app/notification-close-app.ts";
@@ -10,7 +10,7 @@ import { backgroundMessageHandler } from "../../../src/server/fire-base-service-
 import { onStart } from "../../../src/service/on-start.ts";
 import { androidContainerFacilities } from "../platform/android-container-facilities.ts";
 import { type AndroidPlatform, androidPlatform, consoleLog } from "../platform/android-platform.ts";
-import { registerServiceTask } from "../platform/background-actions-service.ts";
+import { registerBootTask, registerServiceTask } from "../platform/background-actions-service.ts";
 import { buildValues } from "../platform/build-values.ts";
 import { FirebasePushMessaging } from "../platform/firebase-push-messaging.ts";
 import { ScreenView } from "./screen-view.tsx";
@@ -108,10 +108,10 @@ async function runMain(android: AndroidPlatform): Promise<void> {
 /**
  * The entry, as Android runs it: right after the bundle evaluates, Android may ask for the root
  * component (the activity), the service's task (the system restarting the service), the push
- * handler (a push that started the process) or notifee's event task (a tap). All of them are
- * registered here before anything waits; the platform's set-up follows, with a start-up state on
- * the screen meanwhile. The platform is installed as soon as it is made, so a service task that
- * runs without any screen finds it.
+ * handler (a push that started the process), the boot task (the device booted) or notifee's
+ * event task (a tap). All of them are registered here before anything waits; the platform's
+ * set-up follows, with a start-up state on the screen meanwhile. The platform is installed as
+ * soon as it is made, so a task that runs without any screen finds it.
  */
 export function startAndroidApp(): Launch {
   const push = new FirebasePushMessaging(consoleLog.write);
@@ -125,6 +125,7 @@ export function startAndroidApp(): Launch {
   const serviceHost = ready.then((android) => android.serviceHost);
   serviceHost.catch(() => {}); // a failed set-up is reported by the launch; a task then ends at once
   registerServiceTask(serviceHost);
+  registerBootTask(serviceHost, SERVICE_HOST_CONFIGURATION);
   notifee.onBackgroundEvent(async (event) => launch.pressed(event));
   notifee.onForegroundEvent((event) => launch.pressed(event));
   AppRegistry.registerComponent(APP_NAME, () => () => <Root launch={launch} />);

@@ -120,6 +120,8 @@ export function permissionsUsed(sources) {
   if (/\bvibration\s*:/.test(code)) used.set("VIBRATE", "notification channels that vibrate");
   if (/\bfetch\(|from\s+["']@microsoft\/signalr["']|from\s+["']react-native-webview["']/.test(code))
     used.set("INTERNET", "fetch, the hub and the web view");
+  if (/registerBootTask\(/.test(code))
+    used.set("RECEIVE_BOOT_COMPLETED", "the service's start after a boot (the boot task)");
   const serviceTypes = new Set();
   if (/BackgroundService\.start\(/.test(code)) {
     used.set("FOREGROUND_SERVICE", "react-native-background-actions' foreground service");

@@ -5,8 +5,8 @@
 // which connects to the hub; bridge calls are answered for the main frame only; a trip offer from
 // the hub reaches the page. Then the lives a phone gives the app: the activity destroyed and
 // recreated by a tap, the service stopped and started again, the process killed and the service
-// restarted by the system, a push that starts the process, a tap on a trip offer from a cold start,
-// and the permission dialogs' answers.
+// restarted by the system, a push that starts the process, the device booted, a tap on a trip
+// offer from a cold start, and the permission dialogs' answers.
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -241,6 +241,29 @@ try {
     "a headless task was asked for before it was registered",
   );
   pass("the push started a process whose background handler was registered and ran to its end");
+
+  // ---------------------------------------------------------------------------------------------
+  scenario = "device booted";
+  for (const [allowed, granted] of [
+    ["allowed all the time", EVERYTHING],
+    ["allowed only while in use", [PERMISSIONS.coarse, PERMISSIONS.fine, PERMISSIONS.notifications]],
+  ]) {
+    p.kill();
+    const booted = newDevice({ granted });
+    p = booted.launch();
+    current = p;
+    const boot = p.startHeadlessTask("QuorvanBoot");
+    await bounded("boot task finished", 20_000, () => boot.finished);
+    if (granted === EVERYTHING) {
+      await bounded("hub connection", 20_000, () => p.network.hubConnected);
+      pass(`location ${allowed}: the boot task started the service, whose onStart connected to the hub`);
+    } else {
+      await quiet();
+      assert.equal(booted.serviceStarts, 0);
+      pass(`location ${allowed}: the boot task left the service stopped`);
+    }
+    assert.deepEqual(booted.securityExceptions, []);
+  }
 
   // ---------------------------------------------------------------------------------------------
   scenario = "tap on a trip offer from a cold start";

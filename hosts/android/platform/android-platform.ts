@@ -56,7 +56,7 @@ export async function androidPlatform(
   const serviceHost = new BackgroundActionsServiceHost(
     new MessageChannel(consoleLog.write),
     serviceEntry,
-    () => locationPermissions.serviceMayStart(),
+    (withoutScreen) => locationPermissions.serviceMayStart(withoutScreen),
     consoleLog.write,
   );
   // A service start that waited for a permission goes ahead once it is granted.

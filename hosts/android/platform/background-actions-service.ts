@@ -83,8 +83,25 @@ export function registerServiceTask(host: Promise<BackgroundActionsServiceHost>)
   AppRegistry.registerHeadlessTask(SERVICE_TASK_NAME, () => async () => (await host).runTask());
 }
 
-/** Android's rule for a location foreground service: its permissions are granted before it starts. */
-export type StartRule = () => Promise<boolean>;
+/** The task the app's boot receiver runs once the device has booted (BootTaskService.kt). */
+export const BOOT_TASK_NAME = "QuorvanBoot";
+
+/** After a boot the host takes the configuration the foreground's start gives, and starts as it asks. */
+export function registerBootTask(
+  host: Promise<BackgroundActionsServiceHost>,
+  configuration: ServiceHostConfiguration,
+): void {
+  AppRegistry.registerHeadlessTask(
+    BOOT_TASK_NAME,
+    () => async () => (await host).startAfterBoot(configuration),
+  );
+}
+
+/**
+ * Android's rule for a location foreground service: its permissions are granted before it
+ * starts; one started with no screen (after a boot) needs background location too.
+ */
+export type StartRule = (withoutScreen: boolean) => Promise<boolean>;
 
 /** One run of the service, from its task's start to its end. */
 class ServiceRun {
@@ -157,6 +174,17 @@ export class BackgroundActionsServiceHost implements BackgroundServiceHost {
   async configure(configuration: ServiceHostConfiguration): Promise<void> {
     this.configuration = configuration;
     if (configuration.autoStart) await this.startService();
+  }
+
+  /** The device booted: the service starts when the configuration asks for a start after a boot. */
+  async startAfterBoot(configuration: ServiceHostConfiguration): Promise<void> {
+    this.configuration ??= configuration;
+    if (!configuration.autoStartOnBoot || this.current || BackgroundService.isRunning()) return;
+    if (!(await this.mayStart(true))) {
+      this.log("background service not started after the boot: location is not allowed all the time");
+      return;
+    }
+    await this.startService();
   }
 
   startService(): Promise<void> {
@@ -239,7 +267,7 @@ export class BackgroundActionsServiceHost implements BackgroundServiceHost {
   private async start(): Promise<void> {
     const configuration = this.configuration;
     if (!configuration) throw new Error("the service host was started before it was configured");
-    if (!(await this.mayStart())) {
+    if (!(await this.mayStart(false))) {
       if (!this.startWaiting) this.log("background service waits for the location permission");
       this.startWaiting = true;
       this.pending = [];

@@ -58,9 +58,14 @@ export class LocationPermissions {
     return false;
   }
 
-  /** Android 14 refuses a location foreground service without the location permission (SecurityException). */
-  async serviceMayStart(): Promise<boolean> {
+  /**
+   * Android 14 refuses a location foreground service without the location permission
+   * (SecurityException); one started with no screen (after a boot) reads positions only with
+   * background location.
+   */
+  async serviceMayStart(withoutScreen = false): Promise<boolean> {
     if (!(await this.foregroundGranted())) return false;
+    if (withoutScreen && !(await this.backgroundGranted())) return false;
     return apiLevel() < NOTIFICATION_PERMISSION_API || PermissionsAndroid.check(POST_NOTIFICATIONS);
   }
 }

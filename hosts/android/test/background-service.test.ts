@@ -4,6 +4,7 @@ import type { ServiceHostConfiguration, ServiceInstance } from "../../../src/pla
 import {
   BackgroundActionsServiceHost,
   MessageChannel,
+  registerBootTask,
   registerServiceTask,
   SERVICE_TASK_NAME,
   type StartedRun,
@@ -50,7 +51,10 @@ function startedRun(ends: string[]): StartedRun {
   };
 }
 
-function rig(entry = async (_service: ServiceInstance) => {}, permitted = { now: true }) {
+function rig(
+  entry = async (_service: ServiceInstance) => {},
+  permitted = { now: true, withoutScreen: true },
+) {
   const instances: ServiceInstance[] = [];
   const log: string[] = [];
   const ends: string[] = [];
@@ -61,7 +65,7 @@ function rig(entry = async (_service: ServiceInstance) => {}, permitted = { now:
       await entry(service);
       return startedRun(ends);
     },
-    async () => permitted.now,
+    async (withoutScreen) => permitted.now && (!withoutScreen || permitted.withoutScreen),
     (line) => log.push(line),
   );
   registerServiceTask(Promise.resolve(host));
@@ -164,7 +168,7 @@ describe("foreground service through react-native-background-actions", () => {
   });
 
   it("starts only once its permissions are granted, and then as soon as they are", async () => {
-    const permitted = { now: false };
+    const permitted = { now: false, withoutScreen: false };
     const { host, instances, log } = rig(undefined, permitted);
     await host.configure(CONFIGURATION);
     await host.permissionsChanged();
@@ -229,5 +233,21 @@ describe("foreground service through react-native-background-actions", () => {
     runHeadlessTask();
     await settle();
     expect(heard).toEqual([{ data: "before any start" }, { data: "tapped" }]);
+  });
+
+  it.each([
+    ["asked to and allowed all the time", true, true, 1],
+    ["asked to, with location only while in use", true, false, 0],
+    ["not asked to", false, true, 0],
+  ])("starts after a boot when %s", async (_case, autoStartOnBoot, withoutScreen, starts) => {
+    const { host, log } = rig(undefined, { now: true, withoutScreen });
+    registerBootTask(Promise.resolve(host), { ...CONFIGURATION, autoStartOnBoot });
+    await taskNamed("QuorvanBoot")({});
+    expect(RNBackgroundActions.start).toHaveBeenCalledTimes(starts);
+    expect(log).toEqual(
+      autoStartOnBoot && !withoutScreen
+        ? ["background service not started after the boot: location is not allowed all the time"]
+        : [],
+    );
   });
 });
