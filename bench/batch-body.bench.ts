@@ -1,66 +1,37 @@
-// A 1,000-point upload batch built from stored points and serialised, beside the plain floor:
-// plain objects of numbers read from the same texts, then JSON.stringify.
-import { formatTimeText } from "../src/core/time-text.ts";
-import { batchBody, Datum } from "../src/tracking/datum.ts";
-import { LocationModel } from "../src/tracking/location-model.ts";
-import { type Figure, median, ms, ratio, timeEach } from "./figures.ts";
+// The upload batch where it is built: in a process started with the background service's node
+// options (no optimising compiler, a small young generation), beside the plain floor in the same
+// process. The same batch in a default process is shown for comparison.
+import { execFile } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { SERVICE_NODE_OPTIONS } from "../hosts/linux/launch/app-command.ts";
+import { POINTS } from "./batch-body-run.ts";
+import { type Figure, median, ms, ratio } from "./figures.ts";
 
-const POINTS = 1_000;
-const RUNS = 400;
 const GOAL = 1.2;
+const RUN = fileURLToPath(new URL("./batch-body-run.ts", import.meta.url));
 
-// As the gpsd and replay sources store them: up to nine decimals, and now and then a whole value.
-const stored = Array.from(
-  { length: POINTS },
-  (_, i) =>
-    new LocationModel({
-      lat: i % 50 === 0 ? "35.0" : String(35.7 + ((i * 7919) % 100_000) / 1e9),
-      long: String(51.4 + ((i * 104_729) % 100_000) / 1e9),
-      time: formatTimeText(Date.UTC(2024, 2, 5) * 1000 + i * 5_000_123),
-      speed: `${i % 30}.${i % 10}`,
-    }),
-);
-
-function ours(): string {
-  return batchBody(
-    "359000000000001",
-    stored.map((point) => Datum.fromLocation(point)),
+async function measured(nodeOptions: string[]): Promise<{ ours: number; plain: number }> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [...nodeOptions, "--import", import.meta.resolve("tsx"), RUN],
+    { maxBuffer: 16 * 1024 * 1024 },
   );
-}
-
-function plain(): string {
-  const data = stored.map((point) => ({
-    timeStamp: Date.parse(String(point.time).replace(" ", "T")) / 1000,
-    lat: Number(point.lat),
-    long: Number(point.long),
-    speed: Math.trunc(Number(point.speed)),
-    altitude: 0,
-    angle: 0,
-    sateliteCount: 0,
-  }));
-  return JSON.stringify({ imei: "359000000000001", Data: data });
+  const samples = JSON.parse(stdout) as { ours: number[]; plain: number[] };
+  return { ours: median(samples.ours), plain: median(samples.plain) };
 }
 
 export async function run(): Promise<Figure[]> {
-  // Both warm first, then interleaved, so neither runs on a colder engine than the other.
-  for (let i = 0; i < 50; i++) {
-    ours();
-    plain();
-  }
-  const mine: number[] = [];
-  const floor: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    mine.push(...(await timeEach(1, ours)));
-    floor.push(...(await timeEach(1, plain)));
-  }
-  const measured = median(mine) / median(floor);
+  const service = await measured(SERVICE_NODE_OPTIONS);
+  const plainProcess = await measured([]);
+  const measuredRatio = service.ours / service.plain;
   return [
     {
-      figure: `${POINTS}-point batch built and serialised`,
-      measured: `median ${ms(median(mine), 3)} (${ratio(measured)})`,
-      floor: `plain objects + JSON.stringify: median ${ms(median(floor), 3)}`,
-      goal: `≤ ${GOAL}× the plain floor`,
-      met: measured <= GOAL,
+      figure: `${POINTS}-point batch built and serialised, under the service's node options (${SERVICE_NODE_OPTIONS.join(" ")})`,
+      measured: `median ${ms(service.ours, 3)} (${ratio(measuredRatio)}); in a default process ${ms(plainProcess.ours, 3)} (${ratio(plainProcess.ours / plainProcess.plain)})`,
+      floor: `plain objects + JSON.stringify in the same process: median ${ms(service.plain, 3)} (default process ${ms(plainProcess.plain, 3)})`,
+      goal: `≤ ${GOAL}× the plain floor under the service's options`,
+      met: measuredRatio <= GOAL,
     },
   ];
 }

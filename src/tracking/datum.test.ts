@@ -40,6 +40,7 @@ describe("batchBody", () => {
     ["leading zeros", point("035.7", "-00.25")],
     ["15 significant digits", point("35.7123456789012", "-51.4123456789012")],
     ["16 and 17 digits", point("35.71234567890123", "0.30000000000000004")],
+    ["17 digits a shorter text also names", point("35.700000000000003", "-51.400000000000006")],
     ["more digits than a double holds", point("35.712345678901234567", "51.99999999999999999")],
     ["a huge value", point("123456789012345678901234.5", "1e21")],
     ["time without microseconds", point("35.7", "51.4", "2024-03-05 10:20:30.000Z")],
@@ -92,6 +93,9 @@ describe("batchBody", () => {
         '{"timeStamp":1709634030.0,"lat":35.69,"long":51.39,"speed":0,"altitude":0,"angle":0,"sateliteCount":0}]}',
     );
     expect(batchBody("359", [])).toBe('{"imei":"359","Data":[]}');
+    expect(new Datum("1.5", "35.7", "51.4", 3, 120, 90, 7).toJsonText()).toBe(
+      '{"timeStamp":1.5,"lat":35.7,"long":51.4,"speed":3,"altitude":120,"angle":90,"sateliteCount":7}',
+    );
   });
 
   // Texts near the stored form: each is read exactly as the former reading did, or refused as it was.

@@ -22,10 +22,16 @@ const PLAIN_DECIMAL = /^-?\d+\.\d+$/;
  * refuses a value no JSON number writes (an overflowing "1e400" or 400 digits), as JSON does.
  */
 export function floatingText(text: unknown, what: string): string {
-  if (typeof text === "string" && PLAIN_DECIMAL.test(text)) {
-    if (SHORTEST_FORM.test(text) && digitCount(text) <= MAX_EXACT_DIGITS) return text;
-    const value = Number(text);
-    if (Number.isFinite(value)) return decimalText(value);
+  if (typeof text === "string") {
+    if (SHORTEST_FORM.test(text)) {
+      if (digitCount(text) <= MAX_EXACT_DIGITS) return text;
+      // 16 or 17 digits, as doubles printed in full are stored: shortest when the double prints so.
+      if (String(Number(text)) === text) return text;
+    }
+    if (PLAIN_DECIMAL.test(text)) {
+      const value = Number(text);
+      if (Number.isFinite(value)) return decimalText(value);
+    }
   }
   return generalFloatingText(text, what);
 }
@@ -39,76 +45,53 @@ function generalFloatingText(text: unknown, what: string): string {
 }
 
 // The form the store writes time texts in (UTC, milliseconds, perhaps microseconds):
-// YYYY-MM-DD HH:MM:SS.mmm[uuu]Z, read here character by character.
-const STORED_TIME_LENGTHS = new Set([24, 27]);
-const SEPARATORS: ReadonlyArray<[number, number]> = [
-  [4, 0x2d], // -
-  [7, 0x2d], // -
-  [10, 0x20], // space
-  [13, 0x3a], // :
-  [16, 0x3a], // :
-  [19, 0x2e], // .
-];
+// YYYY-MM-DD HH:MM:SS.mmm[uuu]Z. One native regular-expression test checks the shape, so the
+// service, which runs without the optimising compiler, does not pay for a loop per character.
+const STORED_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:[0-5]\d\.\d{3}(?:\d{3})?Z$/;
 const ZERO = 0x30;
 
-/** The digit at `at`, or -1 when it is none. */
-function digitAt(text: string, at: number): number {
-  const digit = text.charCodeAt(at) - ZERO;
-  return digit >= 0 && digit <= 9 ? digit : -1;
-}
+// A batch spans some hours at most; each minute's start is worked out (and checked) once.
+const minuteStarts = new Map<string, number>();
+const MINUTES_KEPT = 2_048;
 
-/** The number written by the digits from `from` up to `to`, or -1 when one is no digit. */
-function digitsAt(text: string, from: number, to: number): number {
-  let value = 0;
-  for (let at = from; at < to; at++) {
-    const digit = digitAt(text, at);
-    if (digit < 0) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
-}
+// Stored points come in time order, most of them in the minute of the point before.
+let lastMinute = "";
+let lastMinuteStart = -1;
 
-// A batch spans a few days at most; each day's start is worked out (and checked) once.
-const dayStarts = new Map<number, number>();
-
-function dayStart(time: string, key: number): number {
-  let start = dayStarts.get(key);
+/** Seconds since the epoch at the start of the time's minute ("YYYY-MM-DD HH:MM"); -1 when none or before the epoch. */
+function minuteStart(time: string): number {
+  if (lastMinuteStart >= 0 && time.startsWith(lastMinute)) return lastMinuteStart;
+  const minute = time.slice(0, 16);
+  let start = minuteStarts.get(minute);
   if (start === undefined) {
-    start = parseTimeText(`${time.slice(0, 10)} 00:00:00.000Z`) / 1000;
-    if (dayStarts.size > 64) dayStarts.clear();
-    dayStarts.set(key, start);
+    try {
+      start = parseTimeText(`${minute}:00.000Z`) / 1_000_000;
+    } catch {
+      return -1; // not cached: the general reading refuses the text with its own error
+    }
+    if (minuteStarts.size >= MINUTES_KEPT) minuteStarts.clear();
+    minuteStarts.set(minute, start);
+  }
+  if (start >= 0) {
+    lastMinute = minute;
+    lastMinuteStart = start;
   }
   return start;
 }
 
-/** Seconds into the day of a stored time text, or -1 when the text is not in the stored form. */
-function storedSecondOfDay(time: string): number {
-  if (!STORED_TIME_LENGTHS.has(time.length) || time.charCodeAt(time.length - 1) !== 0x5a) return -1;
-  for (const [at, code] of SEPARATORS) if (time.charCodeAt(at) !== code) return -1;
-  const hour = digitsAt(time, 11, 13);
-  const minute = digitsAt(time, 14, 16);
-  const second = digitsAt(time, 17, 19);
-  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return -1;
-  if (digitsAt(time, 20, time.length - 1) < 0) return -1;
-  return hour * 3600 + minute * 60 + second;
-}
-
 /**
  * Seconds since the epoch with millisecond resolution, as the shortest decimal text with one
- * fractional zero for a whole second. A stored time after the epoch is read field by field; any
- * other time text takes the general reading.
+ * fractional zero for a whole second. A stored time after the epoch is read from its minute and
+ * its digits; any other time text takes the general reading.
  */
 export function timeStampText(time: string): string {
-  const secondOfDay = storedSecondOfDay(time);
-  const year = digitsAt(time, 0, 4);
-  const month = digitsAt(time, 5, 7);
-  const day = digitsAt(time, 8, 10);
-  if (secondOfDay >= 0 && year >= 0 && month >= 0 && day >= 0) {
-    const start = dayStart(time, year * 10_000 + month * 100 + day);
+  if (STORED_TIME.test(time)) {
+    const start = minuteStart(time);
     if (start >= 0) {
+      const second = (time.charCodeAt(17) - ZERO) * 10 + time.charCodeAt(18) - ZERO;
       // The milliseconds without their trailing zeros, one zero for a whole second.
       const digits = time.charCodeAt(22) !== ZERO ? 3 : time.charCodeAt(21) !== ZERO ? 2 : 1;
-      return `${start / 1000 + secondOfDay}.${time.slice(20, 20 + digits)}`;
+      return `${start + second}.${time.slice(20, 20 + digits)}`;
     }
   }
   return decimalText(Math.trunc(parseTimeText(time) / 1000) / 1000.0);
@@ -141,11 +124,21 @@ export class Datum {
   /** The compact JSON object, members in their fixed order; a speed with no JSON number is null, as JSON writes it. */
   toJsonText(): string {
     const speed = Number.isFinite(this.speed) ? this.speed : null;
-    return `{"timeStamp":${this.timeStamp},"lat":${this.lat},"long":${this.long},"speed":${speed},"altitude":${this.altitude},"angle":${this.angle},"sateliteCount":${this.sateliteCount}}`;
+    // Points read back carry none of the last three; their text is written once, not per point.
+    const rest =
+      this.altitude === 0 && this.angle === 0 && this.sateliteCount === 0
+        ? NO_ALTITUDE_ANGLE_OR_SATELLITES
+        : `"altitude":${this.altitude},"angle":${this.angle},"sateliteCount":${this.sateliteCount}`;
+    return `{"timeStamp":${this.timeStamp},"lat":${this.lat},"long":${this.long},"speed":${speed},${rest}}`;
   }
 }
 
+const NO_ALTITUDE_ANGLE_OR_SATELLITES = '"altitude":0,"angle":0,"sateliteCount":0';
+
 /** The request body: the vehicle identifier as stored, then the points in the order given. */
 export function batchBody(imei: JsonValue, data: Datum[]): string {
-  return `{"imei":${toJsonText(imei)},"Data":[${data.map((datum) => datum.toJsonText()).join(",")}]}`;
+  // One growing text rather than an array of parts and a join: fewer calls where nothing is optimised.
+  let body = `{"imei":${toJsonText(imei)},"Data":[`;
+  for (let i = 0; i < data.length; i++) body += i === 0 ? data[i].toJsonText() : `,${data[i].toJsonText()}`;
+  return `${body}]}`;
 }
