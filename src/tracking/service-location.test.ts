@@ -9,7 +9,7 @@ import { MobileSetting } from "../server/get-tracking-service-response-operation
 import { SettingsStore } from "../settings/settings-store.ts";
 import { DBHelper, type PointRow } from "./db-helper.ts";
 import { LocationModel } from "./location-model.ts";
-import { resetUploadsForTests, ServiceLocation } from "./service-location.ts";
+import { currentUpload, resetUploadsForTests, ServiceLocation } from "./service-location.ts";
 import { UploadHalf, uploadsOf } from "./tracking-uploads.ts";
 
 vi.mock("../diagnostics/error-handling.ts", () => ({ reportError: vi.fn() }));
@@ -687,5 +687,39 @@ describe("sendDataByApi", () => {
     await DBHelper.insertListToDB2(row({ time: time(5) }));
     await uploadsOf(UploadHalf.service).catchUp(() => {});
     expect(sentMinutes()).toEqual([[2, 1], [0], [4, 3], [5]]);
+  });
+
+  it("waits a pause after a refusal before it sends the rows behind it, then sends them all", async () => {
+    vi.useFakeTimers();
+    try {
+      storeSettings(setting({ maxSendData: 2 }));
+      await seed(4);
+      fakes.http.handler = () => httpResponse(500, "");
+      await location().sendDataByApi();
+      expect(sentMinutes()).toEqual([[3, 2]]);
+      fakes.http.handler = () => httpResponse(200, '{"status":true}');
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(uploads()).toHaveLength(1);
+      fakes.clock.advance(10_000_000);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await currentUpload();
+      expect(sentMinutes()).toEqual([
+        [3, 2],
+        [1, 0],
+        [3, 2],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("starts a half without a record of its own where the other half's record says all was delivered", async () => {
+    storeSettings(setting({ maxSendData: 2 }));
+    await seed(3);
+    await location().sendDataByApi();
+    expect(sentMinutes()).toEqual([[2, 1], [0]]);
+    await DBHelper.insertListToDB2(row({ time: time(3) }));
+    await uploadsOf(UploadHalf.foreground).catchUp(() => {});
+    expect(sentMinutes()).toEqual([[2, 1], [0], [3]]);
   });
 });

@@ -235,4 +235,23 @@ describe("delivery of every kept point", () => {
     expect(ahead.map((stamp) => sends(stamp).length)).toEqual(Array(18).fill(1));
     expect(delivered(present)).toHaveLength(30);
   });
+
+  it("counts and logs the points retention pruned before they were delivered", async () => {
+    await signIn("V");
+    DBHelper.retention = { minimumKept: 5, pruneEvery: 1, pruneBatch: 100, pausesMs: 0 };
+    answering = 500;
+    const kept: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      kept.push(await keep("V", START + i * 5_000));
+      await currentUpload();
+      await DBHelper.pruning();
+    }
+    answering = 200;
+    await keep("V", START + 12 * 5_000);
+    await currentUpload();
+    expect(delivered(kept)).toEqual(kept.slice(-4));
+    expect(fakes.log.lines).toContain(
+      "8 stored points were pruned before they were delivered (8 in this run)",
+    );
+  });
 });
