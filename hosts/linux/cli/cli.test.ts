@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -372,6 +373,38 @@ describe("a configuration mistake", () => {
       expect(existsSync(path.join(demoDir, "sandbox"))).toBe(false);
     } finally {
       first?.release();
+    }
+  });
+
+  it("a demo whose screen is closed keeps its service running, and Ctrl-C stops everything", async () => {
+    const demoDir = freshDir();
+    const env = environment({ QUORVAN_DEMO_DIR: demoDir, QUORVAN_HEADLESS: "1" });
+    const demo = spawn(process.execPath, ["--import", "tsx", path.join(REPO, "hosts/linux/cli.ts"), "demo"], {
+      cwd: REPO,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    for (const stream of [demo.stdout, demo.stderr]) stream.on("data", (chunk) => (output += chunk));
+    const ended = new Promise<number | null>((done) => demo.once("exit", (code) => done(code)));
+    try {
+      const appDir = path.join(demoDir, "app");
+      const runtimeDir = prepareRuntimeDir({ dataDir: appDir }, env);
+      const screen = () => readRunRecord(runtimeDir, "foreground")?.pid;
+      await expect.poll(screen, { timeout: 60_000 }).toBeDefined();
+      await expect.poll(() => ServiceLock.isHeld(runtimeDir), { timeout: 60_000 }).toBe(true);
+      // The screen is up once it takes screenshots; then closing the window ends it as this signal does.
+      await expect.poll(() => existsSync(path.join(demoDir, "screen.png")), { timeout: 60_000 }).toBe(true);
+      process.kill(screen() as number, "SIGTERM");
+      await expect.poll(() => output, { timeout: 20_000 }).toContain("The app's screen was closed;");
+
+      expect(ServiceLock.isHeld(runtimeDir)).toBe(true);
+      expect(demo.exitCode).toBeNull();
+      demo.kill("SIGINT");
+      expect(await ended).toBe(0);
+      expect(ServiceLock.isHeld(runtimeDir)).toBe(false);
+    } finally {
+      demo.kill("SIGKILL");
     }
   });
 
