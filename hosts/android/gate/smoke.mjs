@@ -210,6 +210,17 @@ try {
   pass("a trip offer now reaches the page once (one run, not two)");
 
   // ---------------------------------------------------------------------------------------------
+  scenario = "tap while the app is open";
+  // notifee's foreground event for a tap (EventType.PRESS), as its native module emits it.
+  const press = tripOfferNotification(1003);
+  p.layer.emit("app.notifee.notification-event", { type: 1, detail: press });
+  await offerReaches(p, thirdView, 4);
+  p.layer.emit("app.notifee.notification-event", { type: 1, detail: press });
+  await quiet();
+  assert.equal(offers(p).length, 4);
+  pass("a tap reported by notifee's foreground event reached the page once, its repeat not at all");
+
+  // ---------------------------------------------------------------------------------------------
   scenario = "process killed, service restarted";
   p.kill();
   p = restartService(device);
