@@ -181,7 +181,7 @@ export class TrackingUploads {
       // Cleared in the same step that found nothing more to do, so no kept fix falls in between.
       this.running = false;
       (client as HttpClient | null)?.close();
-      if (sent > 0) debugLog(`caught up: ${sent} stored points delivered in ${requests} requests`);
+      if (sent > 0) debugLog(`stored points: ${sent} delivered in ${requests} requests`);
     }
   }
 
