@@ -722,4 +722,12 @@ describe("sendDataByApi", () => {
     await uploadsOf(UploadHalf.foreground).catchUp(() => {});
     expect(sentMinutes()).toEqual([[2, 1], [0], [3]]);
   });
+
+  it("sends the rows stored between the newest batch's rows that are older by time", async () => {
+    storeSettings(setting({ maxSendData: 2 }));
+    // The two halves stamp by different clocks, so ids and times interleave.
+    for (const minute of [0, 4, 1, 5, 2]) await DBHelper.insertListToDB2(row({ time: time(minute) }));
+    await location().sendDataByApi();
+    expect(sentMinutes()).toEqual([[5, 4], [1, 0], [2]]);
+  });
 });
