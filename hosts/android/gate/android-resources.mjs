@@ -187,8 +187,9 @@ function main() {
     resources: resourcesIn(path.join(sourceSet, "res")),
   };
   const faults = projectFaults(project);
-  // The resources' own XML (values, drawables, the network security configuration) must parse too.
-  for (const file of filesUnder(path.join(sourceSet, "res"), /\.xml$/)) {
+  // The resources' own XML (values, drawables, the network security configurations) of every
+  // source set, debug's among them, must parse too.
+  for (const file of filesUnder(path.join(sourceSet, ".."), /\.xml$/)) {
     const valid = XMLValidator.validate(readFileSync(file, "utf8"));
     if (valid !== true)
       faults.push(
