@@ -52,6 +52,17 @@ async function serve(config: ReturnType<typeof readLinuxConfig>, log: FileLog, e
     if (!echo) writeToStderr(`${running}\n`);
     return;
   }
+  // On record from the moment it holds the lock: a screen starting meanwhile compares its settings
+  // with these instead of joining a start it cannot see yet.
+  const settings = serviceSettingsOf(config, readExtraCa(config));
+  const record = (hub: string) =>
+    writeRunRecord(
+      runtimeDir,
+      "service",
+      { pid: process.pid, hub, since: new Date().toISOString(), settings },
+      log,
+    );
+  record("not opened yet");
   const linux = installLinuxPlatform(config, "service", log);
   const service = await LinuxServiceInstance.listen({
     runtimeDir,
@@ -66,15 +77,6 @@ async function serve(config: ReturnType<typeof readLinuxConfig>, log: FileLog, e
   for (const signal of ["SIGTERM", "SIGINT"] as const) process.once(signal, () => service.stopSelf());
   // Set up and listening: from here the foregrounds reach it, and onStart reports its own failures.
   log.write(`background service started (pid ${process.pid})`);
-  const settings = serviceSettingsOf(config, readExtraCa(config));
-  const record = (hub: string) =>
-    writeRunRecord(
-      runtimeDir,
-      "service",
-      { pid: process.pid, hub, since: new Date().toISOString(), settings },
-      log,
-    );
-  record("not opened yet");
   const started = await onStart(service);
   followHubState(() => started.run.hub?.state ?? "none: there was no connectivity at start", record);
 }
