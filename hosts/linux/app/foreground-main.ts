@@ -28,6 +28,7 @@ import {
 } from "../service-host/service-settings.ts";
 import { BundleCodeCache, playwrightBundles } from "../shell/bundle-code-cache.ts";
 import { findChromium } from "../shell/chromium-executable.ts";
+import { startChromium } from "../shell/chromium-launcher.ts";
 import type { ChromiumShell } from "../shell/chromium-shell.ts";
 import { followTray } from "../shell/tray-view.ts";
 import { failureLine } from "./failure-line.ts";
@@ -74,13 +75,6 @@ export function logStartFailure(error: unknown, env: NodeJS.ProcessEnv = process
 }
 
 async function runScreen(config: LinuxConfig, log: FileLog): Promise<void> {
-  // The browser driver is the largest module of the app: it loads while the rest is set up, its
-  // bundles compiled from the code cache in the data folder.
-  const codeCache = BundleCodeCache.install(codeCacheDir(config.dataDir), playwrightBundles(), (line) =>
-    log.write(line),
-  );
-  const shellModule = import("../shell/chromium-shell.ts");
-  shellModule.catch(() => {}); // a failure is met where the shell is launched
   const chromiumArgs = readChromiumFlags(process.env);
   const runtimeDir = prepareRuntimeDir(config);
   const lock = ServiceLock.tryAcquire(runtimeDir, 2000, foregroundLockPath(runtimeDir));
@@ -101,6 +95,30 @@ async function runScreen(config: LinuxConfig, log: FileLog): Promise<void> {
   const executablePath = findChromium(config.chromium);
   const caPem = readExtraCa(config);
   refuseServiceOfOtherSettings(runtimeDir, serviceSettingsOf(config, caPem));
+  // The browser comes up while the app's modules and the browser driver load. Stopped from now on,
+  // the app takes it along, however far it got.
+  const chromium = startChromium({
+    dataDir: config.dataDir,
+    caPem,
+    executablePath,
+    headless: config.headless,
+    extraArgs: chromiumArgs,
+    log: (line) => log.write(line),
+  });
+  let finish = async (code: number) => {
+    await chromium.process.close();
+    lock.release();
+    log.write(`the app's screen stopped while starting (pid ${process.pid})`);
+    process.exit(code);
+  };
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.once(signal, () => void finish(0));
+  // The browser driver is the largest module of the app: it loads while the rest is set up, its
+  // bundles compiled from the code cache in the data folder.
+  const codeCache = BundleCodeCache.install(codeCacheDir(config.dataDir), playwrightBundles(), (line) =>
+    log.write(line),
+  );
+  const shellModule = import("../shell/chromium-shell.ts");
+  shellModule.catch(() => {}); // a failure is met where the shell is launched
   log.write(`the app's screen starts (pid ${process.pid})`);
   writeRunRecord(runtimeDir, "foreground", { pid: process.pid, since: new Date().toISOString() }, log);
   // The system's main installs the platform, once.
@@ -109,12 +127,12 @@ async function runScreen(config: LinuxConfig, log: FileLog): Promise<void> {
   let stopTray = () => {};
   let stopScreenshots = () => {};
   let door: ScreenDoor | null = null;
-  const finish = async (code: number) => {
+  finish = async (code: number) => {
     codeCache.save();
     door?.close();
     stopTray();
     stopScreenshots();
-    await shell?.close();
+    await (shell ?? chromium.process).close();
     linux.close();
     lock.release();
     log.write(`the app's screen stopped (pid ${process.pid}${code === 0 ? "" : `, exit code ${code}`})`);
@@ -126,10 +144,7 @@ async function runScreen(config: LinuxConfig, log: FileLog): Promise<void> {
       codeCache.uninstall();
       const launching = ChromiumShell.launch({
         dataDir: config.dataDir,
-        caPem,
-        executablePath,
-        headless: config.headless,
-        extraArgs: chromiumArgs,
+        started: chromium,
         location: linux.platform.location,
         log: (line) => log.write(line),
         onLeave: () => void finish(0),
@@ -174,7 +189,6 @@ async function runScreen(config: LinuxConfig, log: FileLog): Promise<void> {
   // main installed the platform before its first wait: the damaged stores can be reported now.
   linux.reportDamaged();
   await started;
-  for (const signal of ["SIGTERM", "SIGINT"] as const) process.once(signal, () => void finish(0));
 }
 
 /** A headless screen can still be looked at: a fresh screenshot in a file every few seconds. */

@@ -26,24 +26,3 @@ function isExecutable(path: string): boolean {
     return false;
   }
 }
-
-/** Flags for every launch: no traffic of the browser's own, and no sandbox only where Chromium refuses one (root). */
-export function chromiumFlags(options: { extra?: string[]; isRoot?: boolean } = {}): string[] {
-  const isRoot = options.isRoot ?? process.getuid?.() === 0;
-  return [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    "--disable-quic",
-    // A mobile web view applies no local-network checks, and the platform's pages (on loopback in the
-    // sandbox) must keep working when the user goes back to an entry the shell loaded.
-    "--disable-features=LocalNetworkAccessChecks",
-    // The platform's page may start sounds (a trip offer's alert) with no tap in the web view.
-    "--autoplay-policy=no-user-gesture-required",
-    // No bar over the page warning of the flags an app's browser runs with (--no-sandbox as root).
-    "--test-type",
-    ...(isRoot ? ["--no-sandbox"] : []),
-    ...(options.extra ?? []),
-  ];
-}

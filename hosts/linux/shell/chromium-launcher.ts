@@ -1,15 +1,13 @@
-import { createRequire } from "node:module";
-import type { Browser, BrowserContext, Page } from "playwright-core";
 import { readHeadless } from "../linux-config.ts";
-import { chromiumFlags, findChromium } from "./chromium-executable.ts";
+import { findChromium } from "./chromium-executable.ts";
+import { ChromiumProcess } from "./chromium-process.ts";
 import { chromiumProfile, preparePreferences, trustCertificateAuthority } from "./chromium-profile.ts";
-
-// playwright-core is CommonJS: required as such it loads in about half the time an import takes,
-// where Node first scans its sources for the names an ES module would export.
-const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+import { chromiumSwitches } from "./chromium-switches.ts";
 
 /** A phone's screen in logical points. */
 export const PHONE_VIEWPORT = { width: 412, height: 869 };
+
+const PHONE_WINDOW_SIZE = `--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`;
 
 /**
  * A window of its own for the app, as a phone shows one app: no tabs, no address bar, no menu, and
@@ -21,8 +19,14 @@ const APP_WINDOW_FLAGS = [
   "--class=quorvan",
   // A phone draws no scroll bars beside the page (the headless screen has none either).
   "--hide-scrollbars",
-  `--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`,
+  PHONE_WINDOW_SIZE,
 ];
+
+/** Headless, the first page is a blank one; the driver gives it the phone's size (a headless window cannot be that narrow). */
+const HEADLESS_FLAGS = ["about:blank"];
+
+/** The page's language, as a phone set to English gives it. */
+const LANGUAGE = "--lang=en-US";
 
 export interface ChromiumLaunchOptions {
   /** The app's data folder; the browser profile lives under it. */
@@ -33,51 +37,48 @@ export interface ChromiumLaunchOptions {
   executablePath?: string;
   /** Further Chromium flags (tests add the loopback-only resolver). */
   extraArgs?: string[];
+  log?: (line: string) => void;
 }
 
-/** A running browser with its persistent profile and the one page the app shows. */
-export interface LaunchedChromium {
-  context: BrowserContext;
-  browser: Browser;
-  page: Page;
+/** A browser on its way up, not yet attached to. */
+export interface StartedChromium {
+  process: ChromiumProcess;
   headless: boolean;
 }
 
+const isRoot = () => process.getuid?.() === 0;
+
+/** The browser's whole command line, for the profile and options given. */
+export function chromiumCommandLine(
+  userDataDir: string,
+  { headless, extraArgs = [], root = isRoot() }: { headless: boolean; extraArgs?: string[]; root?: boolean },
+): string[] {
+  return [
+    ...chromiumSwitches({ headless, isRoot: root, extra: [LANGUAGE, ...extraArgs] }),
+    `--user-data-dir=${userDataDir}`,
+    "--remote-debugging-pipe",
+    ...(headless ? HEADLESS_FLAGS : APP_WINDOW_FLAGS),
+  ];
+}
+
 /**
- * Starts the app's Chromium on the profile in the data folder, with one page and nothing else open.
- * The browser is closed again when the launch fails part-way.
+ * Starts the app's Chromium on the profile in the data folder, at once, so that it comes up while
+ * the app's own modules and the browser driver load; launchChromium attaches to it.
  */
-export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
+export function startChromium(options: ChromiumLaunchOptions): StartedChromium {
   const profile = chromiumProfile(options.dataDir);
   preparePreferences(profile);
   trustCertificateAuthority(profile, options.caPem ?? null);
   const headless = options.headless ?? readHeadless(process.env);
-  let context: BrowserContext | null = null;
-  try {
-    context = await chromium.launchPersistentContext(profile.userDataDir, {
-      executablePath: options.executablePath ?? findChromium(),
-      headless,
-      args: chromiumFlags({ extra: [...(headless ? [] : APP_WINDOW_FLAGS), ...(options.extraArgs ?? [])] }),
-      // The app window is the only window: no blank tabbed window beside it.
-      ...(headless ? {} : { ignoreDefaultArgs: ["about:blank"] }),
-      env: { ...process.env, HOME: profile.home },
-      // A window is the phone's size itself (see fitWindow); headless, the page is.
-      ...(headless ? { viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 } : { viewport: null }),
-      locale: "en-US",
-      acceptDownloads: false,
-      // The app ends the browser itself, cleanly, on these signals.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    const browser = context.browser();
-    if (!browser) throw new Error("the browser behind the shell is not reachable");
-    const [page, ...others] = context.pages();
-    if (!page) throw new Error("the browser opened no page");
-    await Promise.all(others.map((other) => other.close()));
-    return { context, browser, page, headless };
-  } catch (error) {
-    await context?.close().catch(() => {});
-    throw error;
+  if (isRoot()) {
+    options.log?.(
+      "shell: the app runs as root, where Chromium refuses its sandbox: the browser runs without one (docs/threat-model.md)",
+    );
   }
+  const chromium = ChromiumProcess.start({
+    executable: options.executablePath ?? findChromium(),
+    args: chromiumCommandLine(profile.userDataDir, { headless, extraArgs: options.extraArgs }),
+    env: { ...process.env, HOME: profile.home },
+  });
+  return { process: chromium, headless };
 }

@@ -11,19 +11,30 @@ import type { ToastFacility, ToastSpec } from "../../../src/platform/toast.ts";
 import type { ViewDescription } from "../../../src/platform/view-description.ts";
 import type { BridgeCaller, WebViewEvents, WebViewFactory } from "../../../src/platform/web-view.ts";
 import { bridgeInitScript, NESTED_BRIDGE_BINDING, SHELL_BINDING } from "./bridge-script.ts";
-import { type ChromiumLaunchOptions, launchChromium, PHONE_VIEWPORT } from "./chromium-launcher.ts";
+import { attachChromium } from "./chromium-connection.ts";
+import {
+  type ChromiumLaunchOptions,
+  PHONE_VIEWPORT,
+  type StartedChromium,
+  startChromium,
+} from "./chromium-launcher.ts";
+import type { ChromiumProcess } from "./chromium-process.ts";
 import { ChromiumWebView, type NavigationHistory } from "./chromium-web-view.ts";
 import { DevtoolsBridge } from "./devtools-bridge.ts";
 import { startDocumentCharsetDefault } from "./document-charset.ts";
 import { SCREEN_WORLD, screenLayerScript } from "./screen-layer-script.ts";
 import { ShellServer } from "./shell-server.ts";
 
-/** Sizes the app window so that its page is the phone's screen, whatever the window's frame takes. */
-async function fitWindow(page: Page, cdp: CDPSession): Promise<void> {
-  const [frameWidth, frameHeight] = (await page.evaluate(() => [
-    window.outerWidth - window.innerWidth,
-    window.outerHeight - window.innerHeight,
-  ])) as [number, number];
+/**
+ * Sizes the app window so that its page is the phone's screen, whatever the window's frame takes.
+ * Measured over the page's own DevTools session: the window's first document may still be loading.
+ */
+async function fitWindow(cdp: CDPSession): Promise<void> {
+  const { result } = (await cdp.send("Runtime.evaluate", {
+    expression: "[window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]",
+    returnByValue: true,
+  })) as { result: { value: [number, number] } };
+  const [frameWidth, frameHeight] = result.value;
   const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
   await cdp.send("Browser.setWindowBounds", {
     windowId,
@@ -36,6 +47,8 @@ export const LOOPBACK_ONLY_RESOLVER =
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1";
 
 export interface ChromiumShellOptions extends ChromiumLaunchOptions {
+  /** The browser, started ahead with these options (startChromium); else it is started here. */
+  started?: StartedChromium | null;
   /** Serves the page's geolocation; none leaves it unanswered. */
   location?: LocationProvider | null;
   /** The application screen was left (back action allowed, asked for, or its window closed). Default: close the browser. */
@@ -102,6 +115,7 @@ export class ChromiumShell {
     readonly page: Page,
     private readonly cdp: CDPSession,
     private readonly server: ShellServer,
+    private readonly chromium: ChromiumProcess,
     private readonly options: ChromiumShellOptions,
   ) {
     this.screen = {
@@ -115,26 +129,24 @@ export class ChromiumShell {
   }
 
   static async launch(options: ChromiumShellOptions): Promise<ChromiumShell> {
-    const server = await ShellServer.start();
-    let context: BrowserContext | null = null;
+    const started = options.started ?? startChromium(options);
+    let server: ShellServer | null = null;
     try {
-      const launched = await launchChromium(options);
-      context = launched.context;
-      const { browser, page, headless } = launched;
+      server = await ShellServer.start();
+      const shellOrigin = server.origin;
+      const { context, browserSession, page, headless } = await attachChromium(started);
       // Both sessions are set up at once; the first document loads once both are in place.
       const [cdp] = await Promise.all([
         context.newCDPSession(page),
-        browser
-          .newBrowserCDPSession()
-          .then((session) => startDocumentCharsetDefault(session, server.origin, options.log)),
+        startDocumentCharsetDefault(browserSession, shellOrigin, options.log),
       ]);
-      const shell = new ChromiumShell(context, page, cdp, server, options);
-      if (!headless) await fitWindow(page, cdp);
+      const shell = new ChromiumShell(context, page, cdp, server, started.process, options);
+      if (!headless) await fitWindow(cdp);
       await shell.start();
       return shell;
     } catch (error) {
-      await context?.close().catch(() => {});
-      await server.stop();
+      await started.process.close();
+      await server?.stop();
       throw error;
     }
   }
@@ -435,7 +447,7 @@ export class ChromiumShell {
     if (this.closed) return;
     this.closed = true;
     this.locationSubscription?.cancel();
-    await this.context.close().catch(() => {});
+    await this.chromium.close();
     await this.server.stop();
   }
 }

@@ -1,0 +1,142 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import type { ConnectOverCDPTransport } from "playwright-core";
+
+/** How long a browser asked to close may take before it is killed. */
+const CLOSE_LIMIT_MS = 5000;
+/** How much of the browser's standard error a failed start reports. */
+const STDERR_KEPT = 4000;
+/** Our own request id for Browser.close: above any the driver uses. */
+const CLOSE_REQUEST_ID = 2 ** 31 - 1;
+
+export interface ChromiumCommand {
+  executable: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+}
+
+/**
+ * A Chromium process the app started, driven over its DevTools pipe (--remote-debugging-pipe: file
+ * descriptors 3 and 4, one JSON message per NUL-terminated chunk), so no DevTools port is opened.
+ * It runs in a process group of its own, so that its helpers end with it, and it ends with this
+ * process: when closed, when this process exits, and by itself when the pipe closes (as it does
+ * when this process dies).
+ */
+export class ChromiumProcess {
+  readonly pid: number;
+  /** Settles once the browser has exited. */
+  readonly exited: Promise<void>;
+  private readonly child: ChildProcess;
+  private readonly toBrowser: Writable;
+  private readonly fromBrowser: Readable;
+  private stderrTail = "";
+  private exitDescription: string | null = null;
+  private attached: ConnectOverCDPTransport | null = null;
+  private closing: Promise<void> | null = null;
+  private readonly killOnExit = () => this.kill();
+
+  private constructor(command: ChromiumCommand) {
+    this.child = spawn(command.executable, command.args, {
+      env: command.env,
+      detached: true,
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    });
+    this.toBrowser = this.child.stdio[3] as Writable;
+    this.fromBrowser = this.child.stdio[4] as Readable;
+    this.exited = new Promise((resolve) => {
+      this.child.once("exit", (code, signal) => {
+        this.exitDescription = signal ? `was killed by ${signal}` : `exited with code ${code}`;
+        process.off("exit", this.killOnExit);
+        resolve();
+      });
+      this.child.once("error", (error) => {
+        this.exitDescription = `could not be started: ${error.message}`;
+        process.off("exit", this.killOnExit);
+        resolve();
+      });
+    });
+    this.pid = this.child.pid ?? 0;
+    process.on("exit", this.killOnExit);
+    this.child.stderr?.on("data", (chunk: Buffer) => {
+      this.stderrTail = (this.stderrTail + chunk.toString("utf8")).slice(-STDERR_KEPT);
+    });
+    // Writes after the browser went away fail; its exit is reported instead.
+    this.toBrowser.on("error", () => {});
+    this.fromBrowser.on("error", () => {});
+  }
+
+  /** Starts the browser at once; it is attached to later, when the driver is loaded. */
+  static start(command: ChromiumCommand): ChromiumProcess {
+    return new ChromiumProcess(command);
+  }
+
+  /** Whether the browser is still running. */
+  get running(): boolean {
+    return this.exitDescription === null;
+  }
+
+  /** Why the browser is gone, with the end of what it wrote to standard error; null while it runs. */
+  failure(): string | null {
+    if (this.exitDescription === null) return null;
+    const tail = this.stderrTail.trim();
+    return `Chromium ${this.exitDescription}${tail === "" ? "" : `:\n${tail}`}`;
+  }
+
+  /** The DevTools connection over the pipe, for the driver; there is one. */
+  transport(): ConnectOverCDPTransport {
+    if (this.attached) throw new Error("the browser's DevTools pipe is already in use");
+    let pending = "";
+    const transport: ConnectOverCDPTransport = {
+      send: (message) => {
+        if (this.closing === null) this.toBrowser.write(`${JSON.stringify(message)}\0`);
+      },
+      close: () => void this.close(),
+    };
+    this.fromBrowser.on("data", (chunk: Buffer) => {
+      pending += chunk.toString("utf8");
+      for (let end = pending.indexOf("\0"); end >= 0; end = pending.indexOf("\0")) {
+        const text = pending.slice(0, end);
+        pending = pending.slice(end + 1);
+        const message = JSON.parse(text) as { id?: number };
+        if (message.id !== CLOSE_REQUEST_ID) transport.onmessage?.(message);
+      }
+    });
+    this.fromBrowser.once("close", () => transport.onclose?.(this.failure() ?? undefined));
+    this.attached = transport;
+    return transport;
+  }
+
+  /**
+   * Asks the browser to close (it saves its profile as it does) and waits for its exit; one that
+   * does not exit in time is killed.
+   */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.closing = (async () => {
+      if (!this.running) return;
+      this.toBrowser.write(`${JSON.stringify({ id: CLOSE_REQUEST_ID, method: "Browser.close" })}\0`);
+      this.toBrowser.end();
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, CLOSE_LIMIT_MS);
+      });
+      await Promise.race([this.exited, late]);
+      clearTimeout(timer);
+      if (this.running) {
+        this.kill();
+        await this.exited;
+      }
+    })();
+    return this.closing;
+  }
+
+  /** Ends the browser and its helpers at once (also from an exit handler, where nothing waits). */
+  kill(): void {
+    if (!this.running || this.pid === 0) return;
+    try {
+      process.kill(-this.pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+}
