@@ -24,6 +24,8 @@ class Launch {
   android: AndroidPlatform | null = null;
   failure: string | null = null;
   private foregroundStarted: Promise<void> | null = null;
+  /** Whether an activity shows the root now. */
+  private activityShown = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(readonly ready: Promise<AndroidPlatform>) {
@@ -52,13 +54,17 @@ class Launch {
    * or by a tap on a notification), and it starts as the foreground does: the service configured,
    * the tap handed to it.
    */
-  activityStarted(): void {
+  activityStarted(): () => void {
+    this.activityShown = true;
+    const stopped = () => {
+      this.activityShown = false;
+    };
     if (this.foregroundStarted === null) {
       this.foregroundStarted = this.ready.then(runMain);
       this.foregroundStarted.catch((error: unknown) =>
         consoleLog.write(`start-up failed: ${String(error)}`, "error"),
       );
-      return;
+      return stopped;
     }
     void this.foregroundStarted
       .then(async () => {
@@ -72,10 +78,16 @@ class Launch {
         if (details) notificationCloseApp(details);
       })
       .catch((error: unknown) => consoleLog.write(`launch details: ${String(error)}`));
+    return stopped;
   }
 
-  /** A tap that notifee reported as an event; taken once the foreground's own start has read its launch details. */
+  /**
+   * A tap that notifee reported as an event; taken once the foreground's own start has read its
+   * launch details. A tap reported while no activity shows the page is left to the activity it
+   * starts, whose launch details carry it: taken now, its offer would meet no page.
+   */
   pressed(event: Event): void {
+    if (!this.activityShown) return;
     void this.ready
       .then(async (android) => {
         await this.foregroundStarted;

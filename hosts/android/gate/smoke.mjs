@@ -181,14 +181,23 @@ try {
   await quiet();
   assert.ok(device.service?.process === p && p.network.openHubs.size === 1);
   pass("the service and its hub connection outlived the activity");
+  // The tap: notifee reports it as a background event (no activity is in front), and the
+  // activity it starts carries it as its initial notification.
   device.tappedNotification = tripOfferNotification(1001);
+  const tapEvent = p.startHeadlessTask("app.notifee.notification-event", {
+    type: 1,
+    detail: device.tappedNotification,
+  });
+  await bounded("background event handled", 20_000, () => tapEvent.finished);
   p.startActivity();
   const secondView = await pageDrawn(p, webView);
   pass("the recreated activity drew the page again");
   await offerReaches(p, secondView, 2);
   assert.equal(configRequests(p), 1);
   assert.equal(serviceTasks(p).length, 1);
-  pass("the tap's trip offer reached the new page once; main and the service ran once");
+  pass(
+    "the tap's trip offer (reported twice: notifee's background event, the launch details) reached the new page once; main and the service ran once",
+  );
 
   // ---------------------------------------------------------------------------------------------
   scenario = "stop, then start";
