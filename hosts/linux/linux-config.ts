@@ -6,7 +6,7 @@ import { messageOf } from "../../src/core/json.ts";
 import { plainHttpToLoopback, baseAddress as sharedBaseAddress } from "../../src/platform/base-address.ts";
 import type { Endpoint } from "../../src/platform/connectivity-probe.ts";
 import { parseEndpoint, parseResolvers } from "../../src/platform/resolvers.ts";
-import { SettingError } from "../../src/platform/setting-error.ts";
+import { checkedAs } from "../../src/platform/setting-error.ts";
 
 export type LocationSource = { kind: "gpsd"; host: string; port: number } | { kind: "replay"; file: string };
 
@@ -319,14 +319,7 @@ const nonEmpty = (value: string | undefined) =>
   value === undefined || value.trim() === "" ? undefined : value;
 
 /** The checks every host makes, with this host's error. */
-function checked<T>(read: () => T): T {
-  try {
-    return read();
-  } catch (error) {
-    if (error instanceof SettingError) throw new LinuxConfigError(error.message);
-    throw error;
-  }
-}
+const checked = <T>(check: () => T): T => checkedAs(LinuxConfigError, check);
 
 /** QUORVAN_PLAIN_HTTP=loopback: plain http: to loopback hosts, for test set-ups; nothing else is taken. */
 const readPlainHttp = (env: Environment): boolean =>

@@ -2,7 +2,7 @@ import type { AppConfig } from "../../../src/platform/app-config.ts";
 import { baseAddress, plainHttpToLoopback } from "../../../src/platform/base-address.ts";
 import type { Endpoint } from "../../../src/platform/connectivity-probe.ts";
 import { parseResolvers } from "../../../src/platform/resolvers.ts";
-import { SettingError } from "../../../src/platform/setting-error.ts";
+import { checkedAs } from "../../../src/platform/setting-error.ts";
 
 export class BuildValueError extends Error {
   constructor(message: string) {
@@ -12,14 +12,7 @@ export class BuildValueError extends Error {
 }
 
 /** The checks every host makes, with this host's error. */
-function checked<T>(read: () => T): T {
-  try {
-    return read();
-  } catch (error) {
-    if (error instanceof SettingError) throw new BuildValueError(error.message);
-    throw error;
-  }
-}
+const checked = <T>(check: () => T): T => checkedAs(BuildValueError, check);
 
 /** The resolver list as "host:port,host:port" (IPv6 hosts in brackets); empty for the public resolvers. */
 export const resolversOf = (text: string): Endpoint[] =>

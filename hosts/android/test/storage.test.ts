@@ -200,6 +200,14 @@ sqlDatabaseContract(runner, "SQLite through op-sqlite", () => new FreshFolderFac
 describe("the two halves in one runtime", () => {
   const HALF_SETTING =
     '{"success":true,"messages":[],"data":{"onlineImei":"359","custommerTrackingService":"https://track.test","mobileSetting":{"maxSendData":1,"sendTimePeriod":30,"newerDataSend":true,"minSpeed":0,"minDistance":50,"minPeriod":1}},"exception":null}';
+  const POINT = {
+    lat: "35.7",
+    long: "51.4",
+    time: "2024-03-05 10:20:00.000Z",
+    speed: "0.0",
+    dictanc: 0,
+    IMEI: "359",
+  };
   let database: FreshFolderFactory;
   let fakes: ReturnType<typeof fakePlatform>;
 
@@ -220,15 +228,7 @@ describe("the two halves in one runtime", () => {
 
   it("share one database handle: the file is opened once for both", async () => {
     const opens = jest.spyOn(database, "open");
-    const row = {
-      lat: "35.7",
-      long: "51.4",
-      time: "2024-03-05 10:20:00.000Z",
-      speed: "0.0",
-      dictanc: 0,
-      IMEI: "359",
-    };
-    const [, counted] = await Promise.all([DBHelper.insertListToDB2(row), DBHelper.getCountOfTable()]);
+    const [, counted] = await Promise.all([DBHelper.insertListToDB2(POINT), DBHelper.getCountOfTable()]);
     expect(await DBHelper.getCountOfTable()).toEqual([{ count: 1 }]);
     expect(counted).toHaveLength(1);
     expect(opens).toHaveBeenCalledTimes(1);
@@ -238,14 +238,7 @@ describe("the two halves in one runtime", () => {
     fakes.settingsStorage.values.set("TrackingSettingInfo", HALF_SETTING);
     fakes.settingsStorage.values.set("TrackingSocketAddress", "https://track.test");
     fakes.settingsStorage.values.set("imei", '{"imei":"359","isOnline":true}');
-    await DBHelper.insertListToDB2({
-      lat: "35.7",
-      long: "51.4",
-      time: "2024-03-05 10:20:00.000Z",
-      speed: "0.0",
-      dictanc: 0,
-      IMEI: "359",
-    });
+    await DBHelper.insertListToDB2(POINT);
     let answer = () => {};
     fakes.http.handler = () =>
       new Promise((resolve) => {
