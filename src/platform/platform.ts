@@ -25,7 +25,7 @@ import type { ToastFacility } from "./toast.ts";
  * service). On Linux each half is a process, so each half has its own. On Android both halves run
  * in one JavaScript runtime and share them, by decision: one settings cache (no second writer in the
  * context to reload for), one database handle (one connection, no busy waits between the halves)
- * and exactly one upload loop (the halves never send the same rows twice).
+ * and exactly one upload run (`halvesShareContext`: the halves never send the same rows twice).
  *
  * What is per half on every host: the service's run (its hub connection, tick and summon list)
  * belongs to the service half; the container screen, its web view and the bridge to the foreground.
@@ -53,6 +53,8 @@ export interface Platform {
   push: PushMessaging;
   hubClients: HubClientFactory;
   database: SqlDatabaseFactory;
+  /** Both halves run in this one context (Android): they share one upload run as well. */
+  halvesShareContext?: boolean;
 }
 
 let installed: Platform | null = null;

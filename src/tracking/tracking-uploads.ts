@@ -405,8 +405,9 @@ export class TrackingUploads {
 
 const halves = new Map<UploadHalf, TrackingUploads>();
 
-/** The uploads of a half of this execution context. */
-export function uploadsOf(half: UploadHalf): TrackingUploads {
+/** The uploads of a half of this execution context; halves that share the context share one. */
+export function uploadsOf(asked: UploadHalf): TrackingUploads {
+  const half = platform().halvesShareContext ? UploadHalf.service : asked;
   let uploads = halves.get(half);
   if (!uploads) {
     uploads = new TrackingUploads(half);

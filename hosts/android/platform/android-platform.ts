@@ -86,6 +86,8 @@ export async function androidPlatform(
     permissions: new AndroidPermissions(locationPermissions, granted),
     push,
     hubClients: new SignalrHubClients(),
+    // Both halves run in this runtime: one upload run for both (see the platform's doc).
+    halvesShareContext: true,
     database,
   };
   return {

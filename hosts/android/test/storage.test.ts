@@ -1,13 +1,18 @@
 import { mkdtempSync } from "node:fs";
 import path from "node:path";
 import { ANDROID_DATABASE_PATH } from "@op-engineering/op-sqlite";
-import { type ContractRunner, until } from "../../../src/platform/contract-runner.ts";
+import type { ContractRunner } from "../../../src/platform/contract-runner.ts";
 import { fakePlatform } from "../../../src/platform/fake-platform.ts";
 import { httpResponse } from "../../../src/platform/http-client.ts";
 import { keyValueStorageContract } from "../../../src/platform/key-value-storage.contract.ts";
+import { installPlatform } from "../../../src/platform/platform.ts";
 import { SettingsStore } from "../../../src/settings/settings-store.ts";
 import { DBHelper } from "../../../src/tracking/db-helper.ts";
-import { resetUploadsForTests, ServiceLocation } from "../../../src/tracking/service-location.ts";
+import {
+  currentUpload,
+  resetUploadsForTests,
+  ServiceLocation,
+} from "../../../src/tracking/service-location.ts";
 import { sqlDatabaseContract } from "../../../src/tracking/sql-database.contract.ts";
 import {
   CREATE_TIME_INDEX,
@@ -17,6 +22,7 @@ import {
   LAST_ROW,
   PRUNE_OLDEST,
 } from "../../../src/tracking/tracking-sql.ts";
+import { UploadHalf } from "../../../src/tracking/tracking-uploads.ts";
 import { KEYCHAIN_SERVICE_PREFIX, KeychainStorage } from "../platform/keychain-storage.ts";
 import { databaseLocation, OpSqliteDatabaseFactory } from "../platform/op-sqlite-database.ts";
 import { OpSqliteSettingsStorage } from "../platform/op-sqlite-settings-storage.ts";
@@ -217,6 +223,7 @@ describe("the two halves in one runtime", () => {
     resetUploadsForTests();
     database = new FreshFolderFactory();
     fakes = fakePlatform({ database });
+    installPlatform({ ...fakes.platform, halvesShareContext: true });
   });
 
   it("share one settings cache: what the service writes, the foreground reads without a reload", async () => {
@@ -234,25 +241,32 @@ describe("the two halves in one runtime", () => {
     expect(opens).toHaveBeenCalledTimes(1);
   });
 
-  it("share one upload loop: an upload asked for while the other half's is out sends no second request", async () => {
-    fakes.settingsStorage.values.set("TrackingSettingInfo", HALF_SETTING);
-    fakes.settingsStorage.values.set("TrackingSocketAddress", "https://track.test");
-    fakes.settingsStorage.values.set("imei", '{"imei":"359","isOnline":true}');
-    await DBHelper.insertListToDB2(POINT);
-    let answer = () => {};
-    fakes.http.handler = () =>
-      new Promise((resolve) => {
-        answer = () => resolve(httpResponse(200, '{"status":true}'));
-      });
-    const uploads = () => fakes.http.requests.filter((r) => r.url.includes("SendMobileDataTracking"));
-    const service = new ServiceLocation(() => {});
-    const foreground = new ServiceLocation(() => {});
-    const serviceUpload = service.sendDataByApi();
-    await until(() => uploads().length === 1, "the service's upload");
-    await foreground.sendDataByApi();
-    expect(uploads()).toHaveLength(1);
-    answer();
-    await serviceUpload;
-    expect(uploads()).toHaveLength(1);
+  it("share one upload run: the foreground's ask joins the service's run instead of starting its own", async () => {
+    // Both halves ask for the newest batch at once, in a context shared or not; the requests sent.
+    const bothAsk = async (halvesShareContext: boolean) => {
+      SettingsStore.resetForTests();
+      DBHelper.resetForTests();
+      resetUploadsForTests();
+      fakes = fakePlatform({ database: new FreshFolderFactory() });
+      installPlatform({ ...fakes.platform, halvesShareContext });
+      fakes.settingsStorage.values.set("TrackingSettingInfo", HALF_SETTING);
+      fakes.settingsStorage.values.set("TrackingSocketAddress", "https://track.test");
+      fakes.settingsStorage.values.set("imei", '{"imei":"359","isOnline":true}');
+      await DBHelper.insertListToDB2(POINT);
+      fakes.http.handler = () => httpResponse(200, '{"status":true}');
+      const service = new ServiceLocation(() => {}, UploadHalf.service).sendDataByApi();
+      const foreground = new ServiceLocation(() => {}, UploadHalf.foreground).sendDataByApi();
+      const oneRun = currentUpload(UploadHalf.foreground) === currentUpload(UploadHalf.service);
+      await Promise.all([service, foreground]);
+      return {
+        oneRun,
+        requests: fakes.http.requests.filter((r) => r.url.includes("SendMobileDataTracking")),
+      };
+    };
+    const separate = await bothAsk(false);
+    const shared = await bothAsk(true);
+    expect([separate.oneRun, shared.oneRun]).toEqual([false, true]);
+    // The one run sends the newest batch for each ask, and nothing of a second run's own.
+    expect(shared.requests.map((r) => r.body)).toEqual(separate.requests.map((r) => r.body));
   });
 });
