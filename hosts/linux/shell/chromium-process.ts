@@ -85,7 +85,9 @@ export class ChromiumProcess {
   /** The DevTools connection over the pipe, for the driver; there is one. */
   transport(): ConnectOverCDPTransport {
     if (this.attached) throw new Error("the browser's DevTools pipe is already in use");
-    let pending = "";
+    // Messages are split on the NUL byte before they are decoded: a chunk may end inside a
+    // character of several bytes (the app's texts are Persian), and decoded alone it would be lost.
+    let pending: Buffer = Buffer.alloc(0);
     const transport: ConnectOverCDPTransport = {
       send: (message) => {
         if (this.closing === null) this.toBrowser.write(`${JSON.stringify(message)}\0`);
@@ -93,11 +95,10 @@ export class ChromiumProcess {
       close: () => void this.close(),
     };
     this.fromBrowser.on("data", (chunk: Buffer) => {
-      pending += chunk.toString("utf8");
-      for (let end = pending.indexOf("\0"); end >= 0; end = pending.indexOf("\0")) {
-        const text = pending.slice(0, end);
-        pending = pending.slice(end + 1);
-        const message = JSON.parse(text) as { id?: number };
+      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+      for (let end = pending.indexOf(0); end >= 0; end = pending.indexOf(0)) {
+        const message = JSON.parse(pending.subarray(0, end).toString("utf8")) as { id?: number };
+        pending = pending.subarray(end + 1);
         if (message.id !== CLOSE_REQUEST_ID) transport.onmessage?.(message);
       }
     });
