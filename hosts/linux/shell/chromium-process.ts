@@ -4,6 +4,8 @@ import type { ConnectOverCDPTransport } from "playwright-core";
 
 /** How long a browser asked to close may take before it is killed. */
 const CLOSE_LIMIT_MS = 5000;
+/** How long after its pipe closed the browser's exit is waited for, to say why it went. */
+const EXIT_AFTER_PIPE_MS = 1000;
 /** How much of the browser's standard error a failed start reports. */
 const STDERR_KEPT = 4000;
 /** Our own request id for Browser.close: above any the driver uses. */
@@ -102,7 +104,17 @@ export class ChromiumProcess {
         if (message.id !== CLOSE_REQUEST_ID) transport.onmessage?.(message);
       }
     });
-    this.fromBrowser.once("close", () => transport.onclose?.(this.failure() ?? undefined));
+    // The pipe closes just before the browser's exit is seen: its reason is told once it is.
+    this.fromBrowser.once("close", () => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, EXIT_AFTER_PIPE_MS);
+      });
+      void Promise.race([this.exited, late]).then(() => {
+        clearTimeout(timer);
+        transport.onclose?.(this.failure() ?? undefined);
+      });
+    });
     this.attached = transport;
     return transport;
   }
