@@ -3,9 +3,9 @@ import { formQuery } from "../core/form-query.ts";
 import { type JsonValue, messageOf, requireJsonObject, requireJsonString } from "../core/json.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
 import { platform } from "../platform/platform.ts";
-import { Texts } from "../platform/view-description.ts";
 import { ApiPaths } from "../server/api-paths.ts";
 import { argumentText } from "./argument-text.ts";
+import { Texts } from "./screens.ts";
 import type { WebViewContainer } from "./web-view-container.ts";
 
 export const ticketFileName = (counter: number) => `Ticket${counter}.png`;

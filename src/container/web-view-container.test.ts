@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { WebBody } from "../platform/view-description.ts";
-import { ActionIds, Texts } from "../platform/view-description.ts";
+import { ActionIds } from "../platform/view-description.ts";
 import { ToService } from "../protocol/service-messages.ts";
 import { trackingSyncStatus } from "../protocol/status.ts";
 import { callHandler, configReply, PLATFORM_PAGE, settle, showContainer } from "./container-fixture.ts";
+import { Texts } from "./screens.ts";
 import {
   CHECK_YOUR_INTERNET_MESSAGE,
   EMPTY_DOCUMENT,

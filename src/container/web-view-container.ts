@@ -5,16 +5,7 @@ import { debugLog } from "../platform/debug-log-writer.ts";
 import type { LocationPermission } from "../platform/location-provider.ts";
 import { originOf } from "../platform/origin.ts";
 import { platform } from "../platform/platform.ts";
-import {
-  ActionIds,
-  errorSettingPage,
-  forceUpdateView,
-  internetErrorView,
-  THEME,
-  updateSheet,
-  type ViewDescription,
-  webViewBody,
-} from "../platform/view-description.ts";
+import { ActionIds, type ViewDescription } from "../platform/view-description.ts";
 import type { WebViewData, WebViewHandle } from "../platform/web-view.ts";
 import type { ForegroundEnd } from "../protocol/message-ends.ts";
 import { ToService } from "../protocol/service-messages.ts";
@@ -27,6 +18,14 @@ import type { ContainerParts, TrackingModel } from "./container-parts.ts";
 import { isPermissionGranted } from "./location-permission.ts";
 import { PageCalls } from "./page-calls.ts";
 import { callJavaScripFunc } from "./relay.ts";
+import {
+  errorSettingPage,
+  forceUpdateView,
+  internetErrorView,
+  THEME,
+  updateSheet,
+  webViewBody,
+} from "./screens.ts";
 import { startReported } from "./start-reported.ts";
 
 export const SERVER_UNREACHABLE_MESSAGE = "ارتباط با سرور برقرار نشد. لطفا اتصال اینترنت خود را بررسی کنید";

@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
-import { Colours } from "../../../src/platform/view-description.ts";
+import { Colours } from "../../../src/container/screens.ts";
 
 /**
  * What the activity shows until the platform's set-up is done, in the colours of the page's
