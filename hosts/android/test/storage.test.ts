@@ -1,18 +1,14 @@
 import { mkdtempSync } from "node:fs";
 import path from "node:path";
 import { ANDROID_DATABASE_PATH } from "@op-engineering/op-sqlite";
-import type { ContractRunner } from "../../../src/platform/contract-runner.ts";
+import { type ContractRunner, until } from "../../../src/platform/contract-runner.ts";
 import { fakePlatform } from "../../../src/platform/fake-platform.ts";
 import { httpResponse } from "../../../src/platform/http-client.ts";
 import { keyValueStorageContract } from "../../../src/platform/key-value-storage.contract.ts";
 import { installPlatform } from "../../../src/platform/platform.ts";
 import { SettingsStore } from "../../../src/settings/settings-store.ts";
 import { DBHelper } from "../../../src/tracking/db-helper.ts";
-import {
-  currentUpload,
-  resetUploadsForTests,
-  ServiceLocation,
-} from "../../../src/tracking/service-location.ts";
+import { resetUploadsForTests, ServiceLocation } from "../../../src/tracking/service-location.ts";
 import { sqlDatabaseContract } from "../../../src/tracking/sql-database.contract.ts";
 import {
   CREATE_TIME_INDEX,
@@ -22,7 +18,9 @@ import {
   LAST_ROW,
   PRUNE_OLDEST,
 } from "../../../src/tracking/tracking-sql.ts";
-import { UploadHalf } from "../../../src/tracking/tracking-uploads.ts";
+import { deliveredKey, UploadHalf, uploadsOf } from "../../../src/tracking/tracking-uploads.ts";
+import { androidPlatform } from "../platform/android-platform.ts";
+import { FirebasePushMessaging } from "../platform/firebase-push-messaging.ts";
 import { KEYCHAIN_SERVICE_PREFIX, KeychainStorage } from "../platform/keychain-storage.ts";
 import { databaseLocation, OpSqliteDatabaseFactory } from "../platform/op-sqlite-database.ts";
 import { OpSqliteSettingsStorage } from "../platform/op-sqlite-settings-storage.ts";
@@ -226,6 +224,15 @@ describe("the two halves in one runtime", () => {
     installPlatform({ ...fakes.platform, halvesShareContext: true });
   });
 
+  it("are one context, as the Android platform says", async () => {
+    const android = await androidPlatform(
+      { config: fakes.config, resolvers: [] },
+      async () => ({ stopTick: () => {}, run: { hub: null } }),
+      new FirebasePushMessaging(() => {}),
+    );
+    expect(android.platform.halvesShareContext).toBe(true);
+  });
+
   it("share one settings cache: what the service writes, the foreground reads without a reload", async () => {
     const [foreground, service] = await Promise.all([SettingsStore.open(), SettingsStore.open()]);
     expect(service).toBe(foreground);
@@ -241,32 +248,52 @@ describe("the two halves in one runtime", () => {
     expect(opens).toHaveBeenCalledTimes(1);
   });
 
-  it("share one upload run: the foreground's ask joins the service's run instead of starting its own", async () => {
-    // Both halves ask for the newest batch at once, in a context shared or not; the requests sent.
-    const bothAsk = async (halvesShareContext: boolean) => {
-      SettingsStore.resetForTests();
-      DBHelper.resetForTests();
-      resetUploadsForTests();
-      fakes = fakePlatform({ database: new FreshFolderFactory() });
-      installPlatform({ ...fakes.platform, halvesShareContext });
-      fakes.settingsStorage.values.set("TrackingSettingInfo", HALF_SETTING);
-      fakes.settingsStorage.values.set("TrackingSocketAddress", "https://track.test");
-      fakes.settingsStorage.values.set("imei", '{"imei":"359","isOnline":true}');
-      await DBHelper.insertListToDB2(POINT);
-      fakes.http.handler = () => httpResponse(200, '{"status":true}');
-      const service = new ServiceLocation(() => {}, UploadHalf.service).sendDataByApi();
-      const foreground = new ServiceLocation(() => {}, UploadHalf.foreground).sendDataByApi();
-      const oneRun = currentUpload(UploadHalf.foreground) === currentUpload(UploadHalf.service);
-      await Promise.all([service, foreground]);
-      return {
-        oneRun,
-        requests: fakes.http.requests.filter((r) => r.url.includes("SendMobileDataTracking")),
-      };
+  it("share one upload run: both halves' asks join it, one request at a time, each row once, under one record", async () => {
+    fakes.settingsStorage.values.set(
+      "TrackingSettingInfo",
+      HALF_SETTING.replace('"maxSendData":1', '"maxSendData":2'),
+    );
+    fakes.settingsStorage.values.set("TrackingSocketAddress", "https://track.test");
+    fakes.settingsStorage.values.set("imei", '{"imei":"359","isOnline":true}');
+    for (const second of [0, 1, 2, 3, 4])
+      await DBHelper.insertListToDB2({ ...POINT, time: `2024-03-05 10:20:0${second}.000Z` });
+    const sent: number[][] = [];
+    let out = 0;
+    let mostAtOnce = 0;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    fakes.http.handler = async (request) => {
+      out += 1;
+      mostAtOnce = Math.max(mostAtOnce, out);
+      const body = JSON.parse(String(request.body)) as { Data: Array<{ timeStamp: number }> };
+      sent.push(body.Data.map((point) => new Date(point.timeStamp * 1000).getUTCSeconds()));
+      await held;
+      out -= 1;
+      return httpResponse(200, '{"status":true}');
     };
-    const separate = await bothAsk(false);
-    const shared = await bothAsk(true);
-    expect([separate.oneRun, shared.oneRun]).toEqual([false, true]);
-    // The one run sends the newest batch for each ask, and nothing of a second run's own.
-    expect(shared.requests.map((r) => r.body)).toEqual(separate.requests.map((r) => r.body));
+    // The service's start catches up; while its first request is out, a kept fix of each half asks.
+    const serviceRun = uploadsOf(UploadHalf.service).catchUp(() => {});
+    await until(() => sent.length === 1, "the catching up's first request");
+    let asked = false;
+    const asks = Promise.all([
+      new ServiceLocation(() => {}, UploadHalf.foreground).sendDataByApi(),
+      new ServiceLocation(() => {}).sendDataByApi(),
+    ]).then(() => {
+      asked = true;
+    });
+    // Joining the run under way settles at once; a second loop would send while the first waits.
+    await until(() => asked || sent.length > 1, "the asks taken or a second request");
+    release();
+    await Promise.all([serviceRun, asks]);
+    await uploadsOf(UploadHalf.foreground).catchUp(() => {});
+    expect(mostAtOnce).toBe(1);
+    expect(sent).toEqual([[1, 0], [4, 3], [2]]);
+    await until(
+      () => fakes.settingsStorage.values.get(deliveredKey(UploadHalf.service)) === '{"through":5,"above":[]}',
+      "the record of all five rows",
+    );
+    expect(fakes.settingsStorage.values.has(deliveredKey(UploadHalf.foreground))).toBe(false);
   });
 });
