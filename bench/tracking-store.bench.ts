@@ -1,9 +1,15 @@
-// One kept fix (newest row, insert, count: what the filter runs) on a store an earlier, unpruned
-// build left with 1M rows, from the first fix after opening it, beside the same fix on a store at
-// the retention bound; and how long retention takes to bring the inherited store to its bound.
+// A kept fix (newest row, insert, count: what the filter runs) timed from its arrival, while a
+// second process writes the same store as the other half does, on stores of three sizes held there
+// by retention; beside a bare insert on the same store, arrival-timed the same way, with the same
+// second writer. Then an inherited 1M-row store brought to the retention bound while fixes go on:
+// the longest the loop is held, and how long it takes.
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { SqliteDatabaseFactory } from "../hosts/linux/tracking/sqlite-database.ts";
 import { formatTimeText } from "../src/core/time-text.ts";
@@ -16,24 +22,26 @@ import {
   POINT_COLUMNS,
   TRACKING_DATABASE_FILE,
 } from "../src/tracking/tracking-sql.ts";
-import { type Figure, median, ms, quantile, timeEach } from "./figures.ts";
+import { type Figure, median, ms, quantile, ratio } from "./figures.ts";
 
-const INHERITED = 1_000_000;
-const FIXES = 2_000;
+const SIZES = [10_000, 100_000, 1_000_000];
+const FIXES = 1_500;
+const EVERY_MS = 4;
+const GOAL = 2;
+const HOLD_GOAL_MS = 5;
 const START_MICROS = Date.UTC(2024, 2, 5) * 1000;
-const FIX_EVERY_MICROS = 5_000_000;
-const GOAL_MS = 0.2;
+const SECOND_WRITER = fileURLToPath(new URL("./second-writer.ts", import.meta.url));
 
 const pointAt = (i: number): PointRow => ({
   lat: String(35.7 + (i % 1000) / 1e5),
   long: String(51.4 + (i % 1000) / 1e5),
-  time: formatTimeText(START_MICROS + i * FIX_EVERY_MICROS),
+  time: formatTimeText(START_MICROS + i * 5_000_000),
   speed: "4.5",
   dictanc: 0.012,
   IMEI: "359000000000001",
 });
 
-/** A store holding `rows` points, as the build before this one wrote it (time index, no pruning). */
+/** A store holding `rows` points, as an earlier build wrote it (time index, never pruned). */
 function storeWith(folder: string, rows: number): void {
   mkdirSync(folder);
   const db = new Database(join(folder, TRACKING_DATABASE_FILE));
@@ -51,55 +59,131 @@ function storeWith(folder: string, rows: number): void {
   db.close();
 }
 
-interface Run {
-  openMs: number;
-  costs: number[];
-  /** From the first fix until the store held no more than the retention bound. */
-  drainedMs: number;
+/** The other half: a process of its own keeping fixes in the same store. */
+async function secondWriter(folder: string, keep: number): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    ["--import", import.meta.resolve("tsx"), SECOND_WRITER, folder, String(EVERY_MS), String(keep)],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  await new Promise<void>((resolve, reject) => {
+    lines.once("line", () => resolve());
+    child.once("exit", (code) => reject(new Error(`the second writer ended with ${code}`)));
+  });
+  return child;
 }
 
-async function keptFixes(folder: string, history: number): Promise<Run> {
+const stop = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+
+/** Waits for the moment `at` (performance.now() time), yielding to the loop meanwhile. */
+async function until(at: number): Promise<void> {
+  const early = at - performance.now() - 1;
+  if (early > 0) await new Promise((resolve) => setTimeout(resolve, early));
+  while (performance.now() < at) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Each step started at its arrival, one every EVERY_MS; its time from arrival to done. */
+async function arriving(count: number, step: (i: number) => Promise<unknown>): Promise<number[]> {
+  const costs: number[] = [];
+  const first = performance.now() + 10;
+  for (let i = 0; i < count; i++) {
+    const arrival = first + i * EVERY_MS;
+    await until(arrival);
+    await step(i);
+    costs.push(performance.now() - arrival);
+  }
+  return costs;
+}
+
+const openStore = async (folder: string, keep: number) => {
   DBHelper.resetForTests();
   fakePlatform({ database: new SqliteDatabaseFactory(folder) });
-  const opened = performance.now();
-  await DBHelper.database();
-  const openMs = performance.now() - opened;
-  const first = performance.now();
-  const costs: number[] = [];
-  for (let i = 0; i < FIXES; i++) {
-    const [cost] = await timeEach(1, async () => {
-      await DBHelper.getLastRow();
-      await DBHelper.insertListToDB2(pointAt(history + i), 20);
-      await DBHelper.getCountOfTable();
-    });
-    costs.push(cost);
-    // Fixes come seconds apart; a turn of the event loop lets retention work between them.
-    if (i % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
-  }
+  DBHelper.retention = { ...defaultRetention, minimumKept: keep };
+  return DBHelper.database();
+};
+
+const closeStore = async () => {
   await DBHelper.pruning();
-  const drainedMs = performance.now() - first;
   await (await DBHelper.database()).close();
   DBHelper.resetForTests();
-  return { openMs, costs, drainedMs };
+};
+
+const keptFix = (history: number) => async (i: number) => {
+  await DBHelper.getLastRow();
+  await DBHelper.insertListToDB2(pointAt(history + i), 20);
+  await DBHelper.getCountOfTable();
+};
+
+async function bySize(dir: string, size: number): Promise<Figure> {
+  const folder = join(dir, `store-${size}`);
+  storeWith(folder, size);
+  const other = await secondWriter(folder, size);
+  try {
+    const db = await openStore(folder, size);
+    const bare = await arriving(FIXES, (i) =>
+      db.execute(
+        INSERT_POINT,
+        POINT_COLUMNS.map((c) => pointAt(size + i)[c]),
+      ),
+    );
+    const kept = await arriving(FIXES, keptFix(size + FIXES));
+    await closeStore();
+    const p50 = median(kept) / median(bare);
+    const p99 = quantile(kept, 0.99) / quantile(bare, 0.99);
+    return {
+      figure: `kept fix from its arrival on a ${size.toLocaleString("en")}-row store, a second process writing`,
+      measured: `p50 ${ms(median(kept), 3)} (${ratio(p50)}), p99 ${ms(quantile(kept, 0.99), 3)} (${ratio(p99)})`,
+      floor: `bare insert, same store and writer: p50 ${ms(median(bare), 3)}, p99 ${ms(quantile(bare, 0.99), 3)}`,
+      goal: `≤ ${GOAL}× the bare insert at p50 and p99`,
+      met: p50 <= GOAL && p99 <= GOAL,
+    };
+  } finally {
+    await stop(other);
+  }
+}
+
+async function draining(dir: string): Promise<Figure> {
+  const inherited = SIZES[SIZES.length - 1];
+  const folder = join(dir, "inherited");
+  storeWith(folder, inherited);
+  const bound = defaultRetention.minimumKept;
+  const other = await secondWriter(folder, bound);
+  try {
+    await openStore(folder, bound);
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
+    const started = performance.now();
+    const kept = await arriving(FIXES, keptFix(inherited));
+    await DBHelper.pruning();
+    const drainedMs = performance.now() - started;
+    loop.disable();
+    const [counted] = await DBHelper.getCountOfTable();
+    await closeStore();
+    const holdMs = loop.max / 1e6;
+    return {
+      figure: `retention on an inherited ${inherited.toLocaleString("en")}-row store, fixes and a second writer going on`,
+      measured: `loop held at most ${ms(holdMs, 1)}; kept fix p50 ${ms(median(kept), 3)}, p99 ${ms(quantile(kept, 0.99), 3)}; ${counted.count} rows after ${ms(drainedMs, 0)}`,
+      floor: `the loop's own timer resolution: 1 ms`,
+      goal: `no hold over ${HOLD_GOAL_MS} ms`,
+      met: holdMs <= HOLD_GOAL_MS,
+    };
+  } finally {
+    await stop(other);
+  }
 }
 
 export async function run(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), "quorvan-bench-store-"));
   try {
-    storeWith(join(dir, "bound"), defaultRetention.minimumKept);
-    storeWith(join(dir, "inherited"), INHERITED);
-    const floor = await keptFixes(join(dir, "bound"), defaultRetention.minimumKept);
-    const inherited = await keptFixes(join(dir, "inherited"), INHERITED);
-    const firstHundred = median(inherited.costs.slice(0, 100));
-    return [
-      {
-        figure: `kept fix on a store holding ${INHERITED / 1e6}M rows, first ${FIXES} fixes after opening`,
-        measured: `median ${ms(median(inherited.costs), 3)} (first 100 fixes ${ms(firstHundred, 3)}), p99 ${ms(quantile(inherited.costs, 0.99), 3)}; open with its one count ${ms(inherited.openMs, 0)}; at its bound after ${ms(inherited.drainedMs, 0)}`,
-        floor: `at the retention bound: median ${ms(median(floor.costs), 3)}, p99 ${ms(quantile(floor.costs, 0.99), 3)}`,
-        goal: `≤ ${GOAL_MS} ms per fix (median) from the first fix`,
-        met: firstHundred <= GOAL_MS && median(inherited.costs) <= GOAL_MS,
-      },
-    ];
+    const figures: Figure[] = [];
+    for (const size of SIZES) figures.push(await bySize(dir, size));
+    figures.push(await draining(dir));
+    return figures;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

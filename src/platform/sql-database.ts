@@ -23,7 +23,7 @@ export interface SqlDatabaseFactory {
   open(path: string, version: number, onCreate: (db: SqlDatabase) => Promise<void>): Promise<SqlDatabase>;
 }
 
-type Table = { columns: string[]; rows: SqlRow[]; nextId: number };
+type Table = { columns: string[]; rows: SqlRow[] };
 type Tables = Map<string, Table>;
 type Runner = (m: RegExpExecArray, params: SqlValue[], tables: Tables) => SqlRow[];
 
@@ -52,7 +52,6 @@ const STATEMENTS: Array<[RegExp, Runner]> = [
       tables.set(name, {
         columns: columns.split(",").map((c) => c.trim().split(/\s+/)[0]),
         rows: [],
-        nextId: 1,
       });
       return [];
     },
@@ -69,12 +68,13 @@ const STATEMENTS: Array<[RegExp, Runner]> = [
     ([, name, columns], params, tables) => {
       const table = tableOf(tables, name);
       const names = columns.split(",").map((c) => c.trim());
+      // As SQLite gives a rowid: the highest one plus one.
+      const id = table.rows.reduce((highest, r) => Math.max(highest, Number(r.id)), 0) + 1;
       const row: SqlRow = {};
       for (const column of table.columns) {
         const at = names.indexOf(column);
-        row[column] = column === "id" ? table.nextId : at < 0 ? null : asText(params[at] ?? null);
+        row[column] = column === "id" ? id : at < 0 ? null : asText(params[at] ?? null);
       }
-      table.nextId += 1;
       table.rows.push(row);
       return [];
     },
@@ -113,21 +113,37 @@ const STATEMENTS: Array<[RegExp, Runner]> = [
     },
   ],
   [
-    /^DELETE FROM (\w+) WHERE id IN \(SELECT id FROM \w+ ORDER BY (\w+) LIMIT \?\)$/,
-    ([, name, column], [limit], tables) => {
+    /^SELECT \(SELECT MIN\(id\) FROM (\w+)\) as low, \(SELECT MAX\(id\) FROM \1\) as high$/,
+    ([, name], _params, tables) => {
+      const ids = tableOf(tables, name).rows.map((r) => Number(r.id));
+      return [
+        ids.length === 0 ? { low: null, high: null } : { low: Math.min(...ids), high: Math.max(...ids) },
+      ];
+    },
+  ],
+  [
+    /^SELECT COUNT\(\*\) as (\w+) FROM (\w+) WHERE id >= \? AND id <= \?$/,
+    ([, alias, name], [from, to], tables) => [
+      {
+        [alias]: tableOf(tables, name).rows.filter(
+          (r) => Number(r.id) >= Number(from) && Number(r.id) <= Number(to),
+        ).length,
+      },
+    ],
+  ],
+  [
+    /^DELETE FROM (\w+) WHERE id < \?$/,
+    ([, name], [below], tables) => {
       const table = tableOf(tables, name);
-      const doomed = new Set(byColumn(table.rows, column).slice(0, Math.max(0, Number(limit))));
-      table.rows = table.rows.filter((r) => !doomed.has(r));
+      table.rows = table.rows.filter((r) => Number(r.id) >= Number(below));
       return [];
     },
   ],
-  // One connection per file here, so no other connection ever commits in between.
-  [/^PRAGMA data_version$/, () => [{ data_version: 1 }]],
 ];
 
 /**
  * An in-memory database that understands the few statement shapes the system issues (one table
- * of text columns with an integer id, inserts, a count, newest-first reads, pruning the oldest, the data version)
+ * of text columns with an integer id, inserts, counts, newest-first reads, id spans, pruning the oldest ids)
  * and throws on anything else. Files live as long as the factory; `statements` records what ran.
  */
 export class FakeSqlDatabaseFactory implements SqlDatabaseFactory {

@@ -12,7 +12,7 @@ import {
   LOWEST_ID,
   NEWEST_UP_TO,
   POINT_COLUMNS,
-  PRUNE_OLDEST,
+  PRUNE_BELOW_ID,
   TRACKING_BETWEEN_IDS,
   TRACKING_DATABASE_FILE,
   TRACKING_DATABASE_VERSION,
@@ -43,7 +43,7 @@ export interface Retention {
 export const defaultRetention: Retention = {
   minimumKept: 10_000,
   pruneEvery: 100,
-  pruneBatch: 1_000,
+  pruneBatch: 250,
   pausesMs: 5,
 };
 
@@ -69,7 +69,7 @@ export class DBHelper {
       DBHelper.opening = DBHelper.open().then(async (db) => {
         // Counted here, once, so no fix pays for reading a large inherited table.
         const rows = new RowCount(db);
-        await rows.current().catch(() => {}); // a missing table fails again where it is used
+        await rows.open().catch(() => {}); // a missing table fails again where it is used
         return { db, rows };
       });
       DBHelper.opening.catch(() => {
@@ -116,7 +116,6 @@ export class DBHelper {
       debugLog(`storing a tracking point failed: ${messageOf(error)}`);
       return;
     }
-    rows.moved(1);
     DBHelper.insertsSincePrune += 1;
     if (DBHelper.insertsSincePrune < DBHelper.retention.pruneEvery || DBHelper.prune) return;
     DBHelper.insertsSincePrune = 0;
@@ -127,17 +126,21 @@ export class DBHelper {
     });
   }
 
-  /** Deletes the oldest rows beyond the newest `keep`, in bounded deletes with pauses between. */
+  /**
+   * Deletes the oldest rows by arrival beyond the newest `keep`, at most `pruneBatch` a delete,
+   * each a range of ids, with pauses between in which fixes (and the other half) go on.
+   */
   private static async pruneTo(keep: number, db: SqlDatabase, rows: RowCount): Promise<void> {
     const { pruneBatch, pausesMs } = DBHelper.retention;
     try {
       for (;;) {
         // Each delete waits for the event loop to come round, so it never lengthens the fix that started it.
         await new Promise((resolve) => setTimeout(resolve, pausesMs));
-        const excess = Math.min(pruneBatch, (await rows.current()) - keep);
-        if (excess <= 0) return;
-        await db.execute(PRUNE_OLDEST, [excess]);
-        rows.moved(-excess);
+        const span = await rows.span();
+        const excess = Math.min(pruneBatch, (await rows.current(span)) - keep);
+        if (excess <= 0 || span.low === null) return;
+        // Ids below low + excess are at most `excess` rows, so `keep` rows always stay.
+        await db.execute(PRUNE_BELOW_ID, [span.low + excess]);
       }
     } catch (error) {
       debugLog(`pruning tracking points failed: ${messageOf(error)}`);

@@ -1,31 +1,65 @@
 import type { SqlDatabase } from "../platform/sql-database.ts";
-import { COUNT_OF_TABLE, DATA_VERSION } from "./tracking-sql.ts";
+import { COUNT_IN_ID_SPAN, COUNT_OF_TABLE, ID_SPAN } from "./tracking-sql.ts";
+
+/** The lowest and highest stored id; both null in an empty table. */
+export interface IdSpan {
+  low: number | null;
+  high: number | null;
+}
+
+const idOrNull = (value: unknown): number | null => (typeof value === "number" ? value : null);
 
 /**
- * The number of rows in the tracking table without counting them on every fix: counted once,
- * then moved by this half's own inserts and deletes, and counted again only when the other half
- * has committed to the file since (SQLite's data version tells).
+ * The number of rows in the tracking table without walking it on a fix, whichever half wrote.
+ * SQLite gives a new row the highest id plus one, and retention deletes from the lowest id up,
+ * so the stored ids are one unbroken run from the lowest to the highest: the count is the span's
+ * length. Only a store pruned otherwise (by an earlier build, by time) has gaps, all of them at or
+ * below the highest id seen at the open; they are counted at the open and counted again, over
+ * that old part alone, as retention deletes into it.
  */
 export class RowCount {
-  private known: number | null = null;
-  private version: unknown = null;
+  private gaps = 0;
+  /** No id above this one is missing. */
+  private gapsUpTo = 0;
+  private gapsFrom: number | null = null;
 
   constructor(private readonly db: SqlDatabase) {}
 
-  async current(): Promise<number> {
-    // The version is read before the count, so a commit landing between the two is seen next time.
-    const [row] = await this.db.query(DATA_VERSION);
-    const version = row?.data_version ?? null;
-    if (this.known === null || version !== this.version) {
-      const [counted] = await this.db.query(COUNT_OF_TABLE);
-      this.known = Number(counted?.count ?? 0);
-      this.version = version;
-    }
-    return this.known;
+  /** Counts the table once: what an earlier build left behind. */
+  async open(): Promise<void> {
+    const span = await this.span();
+    const [counted] = await this.db.query(COUNT_OF_TABLE);
+    this.remember(span, Number(counted?.count ?? 0));
   }
 
-  /** This half's own committed change: rows added (or, negative, deleted). */
-  moved(by: number): void {
-    if (this.known !== null) this.known += by;
+  /** The stored ids' edges, as both halves' commits left them. */
+  async span(): Promise<IdSpan> {
+    const [row] = await this.db.query(ID_SPAN);
+    return { low: idOrNull(row?.low), high: idOrNull(row?.high) };
+  }
+
+  async current(span?: IdSpan): Promise<number> {
+    const { low, high } = span ?? (await this.span());
+    if (low === null || high === null) return 0;
+    if (high < this.gapsUpTo) {
+      // The highest row itself went (another writer emptied the store, or the file was replaced):
+      // ids may be given again, so the run is counted afresh.
+      const [counted] = await this.db.query(COUNT_OF_TABLE);
+      this.remember({ low, high }, Number(counted?.count ?? 0));
+    } else if (this.gaps > 0 && low !== this.gapsFrom) {
+      if (low > this.gapsUpTo) this.gaps = 0;
+      else {
+        const [counted] = await this.db.query(COUNT_IN_ID_SPAN, [low, this.gapsUpTo]);
+        this.gaps = this.gapsUpTo - low + 1 - Number(counted?.count ?? 0);
+      }
+      this.gapsFrom = low;
+    }
+    return high - low + 1 - this.gaps;
+  }
+
+  private remember({ low, high }: IdSpan, count: number): void {
+    this.gapsUpTo = high ?? 0;
+    this.gapsFrom = low;
+    this.gaps = low === null || high === null ? 0 : high - low + 1 - count;
   }
 }

@@ -1,15 +1,17 @@
 import type { ContractRunner } from "../platform/contract-runner.ts";
 import type { SqlDatabaseFactory } from "../platform/sql-database.ts";
 import {
+  COUNT_IN_ID_SPAN,
   COUNT_OF_TABLE,
   CREATE_TIME_INDEX,
   CREATE_TRACKING_TABLE,
   CUSTOM_TRACKING,
+  ID_SPAN,
   INSERT_POINT,
   LAST_ROW,
   LOWEST_ID,
   NEWEST_UP_TO,
-  PRUNE_OLDEST,
+  PRUNE_BELOW_ID,
   TRACKING_BETWEEN_IDS,
 } from "./tracking-sql.ts";
 
@@ -77,10 +79,8 @@ export function sqlDatabaseContract(
       expect((await db.query(TRACKING_BETWEEN_IDS, [0, 9, 2])).map((row) => row.id)).toEqual([1, 2]);
       const upTo = await db.query(NEWEST_UP_TO, ["2024-01-01 10:00:03.000Z", 2]);
       expect(upTo.map((row) => row.id)).toEqual([4, 1]);
-      await db.execute(PRUNE_OLDEST, [1]);
-      expect(await db.query(LOWEST_ID)).toEqual([{ id: 1 }]);
-      await db.execute(PRUNE_OLDEST, [1]);
-      expect(await db.query(LOWEST_ID)).toEqual([{ id: 3 }]);
+      await db.execute(PRUNE_BELOW_ID, [2]);
+      expect(await db.query(LOWEST_ID)).toEqual([{ id: 2 }]);
       await db.close();
     });
 
@@ -92,15 +92,23 @@ export function sqlDatabaseContract(
       await db.close();
     });
 
-    it("prunes the oldest rows by time", async () => {
+    it("prunes the rows below an id, counts an id span, and gives a new row the highest id plus one", async () => {
       const db = await openTracking(makeFactory());
-      for (const second of [3, 1, 4, 2])
+      expect(await db.query(ID_SPAN)).toEqual([{ low: null, high: null }]);
+      for (const second of [3, 1, 4, 2, 5])
         await db.execute(INSERT_POINT, point(`2024-01-01 10:00:0${second}.000Z`));
-      await db.execute(PRUNE_OLDEST, [2]);
+      await db.execute(PRUNE_BELOW_ID, [3]);
       expect((await db.query(`${CUSTOM_TRACKING}10`)).map((row) => row.time)).toEqual([
+        "2024-01-01 10:00:05.000Z",
         "2024-01-01 10:00:04.000Z",
-        "2024-01-01 10:00:03.000Z",
+        "2024-01-01 10:00:02.000Z",
       ]);
+      expect(await db.query(ID_SPAN)).toEqual([{ low: 3, high: 5 }]);
+      expect(await db.query(COUNT_IN_ID_SPAN, [0, 4])).toEqual([{ count: 2 }]);
+      await db.execute(PRUNE_BELOW_ID, [6]);
+      expect(await db.query(ID_SPAN)).toEqual([{ low: null, high: null }]);
+      await db.execute(INSERT_POINT, point("2024-01-01 10:00:06.000Z"));
+      expect(await db.query(ID_SPAN)).toEqual([{ low: 1, high: 1 }]);
       await db.close();
     });
 

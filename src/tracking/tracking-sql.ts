@@ -10,12 +10,14 @@ export const CREATE_TIME_INDEX = "CREATE INDEX IF NOT EXISTS tracking_time ON tr
 
 /**
  * COUNT(*) rather than COUNT(id): the same number, since id is the rowid and never NULL, read
- * from the smallest b-tree. It still visits every row, so the store runs it only when another
- * connection has written since its last count (see RowCount).
+ * from the smallest b-tree. It still visits every row, so the store runs it once per open only
+ * (see RowCount).
  */
 export const COUNT_OF_TABLE = "SELECT COUNT(*) as count FROM tracking";
-/** Changes whenever another connection (the other half) has committed to the file. */
-export const DATA_VERSION = "PRAGMA data_version";
+/** The lowest and the highest id (NULL in an empty table): two b-tree edges, whatever the size. */
+export const ID_SPAN = "SELECT (SELECT MIN(id) FROM tracking) as low, (SELECT MAX(id) FROM tracking) as high";
+/** The rows with an id from the first parameter to the second, both included, counted. */
+export const COUNT_IN_ID_SPAN = "SELECT COUNT(*) as count FROM tracking WHERE id >= ? AND id <= ?";
 export const LAST_ROW = "SELECT * FROM tracking ORDER BY time  DESC LIMIT 1";
 /** Followed by the limit in decimal digits. */
 export const CUSTOM_TRACKING = "SELECT * FROM tracking ORDER BY time desc LIMIT ";
@@ -30,6 +32,8 @@ export const LOWEST_ID = "SELECT MIN(id) as id FROM tracking";
 export const POINT_COLUMNS = ["lat", "long", "time", "speed", "dictanc", "IMEI"] as const;
 export const INSERT_POINT = `INSERT OR REPLACE INTO tracking (${POINT_COLUMNS.join(", ")}) VALUES (${POINT_COLUMNS.map(() => "?").join(", ")})`;
 
-/** Deletes the (parameter) oldest rows by time text, through the time index. */
-export const PRUNE_OLDEST =
-  "DELETE FROM tracking WHERE id IN (SELECT id FROM tracking ORDER BY time LIMIT ?)";
+/**
+ * Deletes the rows stored before the row with the given id: retention removes the oldest by
+ * arrival, a range of the rowid's b-tree, so the ids left stay one unbroken run.
+ */
+export const PRUNE_BELOW_ID = "DELETE FROM tracking WHERE id < ?";

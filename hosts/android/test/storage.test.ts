@@ -16,7 +16,7 @@ import {
   CUSTOM_TRACKING,
   INSERT_POINT,
   LAST_ROW,
-  PRUNE_OLDEST,
+  PRUNE_BELOW_ID,
 } from "../../../src/tracking/tracking-sql.ts";
 import { deliveredKey, UploadHalf, uploadsOf } from "../../../src/tracking/tracking-uploads.ts";
 import { androidPlatform } from "../platform/android-platform.ts";
@@ -67,7 +67,7 @@ describe("SQLite through op-sqlite (real SQLite files behind its native object)"
     await db.close();
   });
 
-  it("runs the tracking store's own statements: bound texts, ids, the newest row, pruning the oldest", async () => {
+  it("runs the tracking store's own statements: bound texts, ids, the newest row, pruning the oldest ids", async () => {
     const db = await factory.open(freshPath(), 2, async (created) => created.execute(CREATE_TRACKING_TABLE));
     await db.execute(CREATE_TIME_INDEX);
     for (const [second, lat] of [
@@ -99,11 +99,11 @@ describe("SQLite through op-sqlite (real SQLite files behind its native object)"
         heading: null,
       },
     ]);
-    await db.execute(PRUNE_OLDEST, [2]);
+    await db.execute(PRUNE_BELOW_ID, [3]);
     expect((await db.query(`${CUSTOM_TRACKING}10`)).map((row) => row.time)).toEqual([
       "2024-01-01 10:00:05.000Z",
       "2024-01-01 10:00:04.000Z",
-      "2024-01-01 10:00:03.000Z",
+      "2024-01-01 10:00:02.000Z",
     ]);
     await expect(db.query("SELECT * FROM missing ORDER BY time  DESC LIMIT 1")).rejects.toThrow(/missing/);
     await db.close();

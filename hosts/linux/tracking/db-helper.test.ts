@@ -12,9 +12,9 @@ import {
   COUNT_OF_TABLE,
   CREATE_TIME_INDEX,
   CREATE_TRACKING_TABLE,
+  ID_SPAN,
   INSERT_POINT,
   POINT_COLUMNS,
-  PRUNE_OLDEST,
 } from "../../../src/tracking/tracking-sql.ts";
 import { SqliteDatabaseFactory } from "./sqlite-database.ts";
 
@@ -144,9 +144,9 @@ describe("DBHelper on SQLite", () => {
     await DBHelper.insertListToDB2(point(second(51)));
     expect((await DBHelper.getCountOfTable())[0].count).toBeGreaterThan(10);
     expect(await count()).toBe(10);
-    // The trace shows each statement with its values bound: 15 + 15 + 12 of 52 rows.
+    // The trace shows each statement with its values bound: ids 1-15, 16-30 and 31-42 of 52 rows.
     expect(trace.filter((sql) => sql.startsWith("DELETE"))).toEqual(
-      [15, 15, 12].map((n) => PRUNE_OLDEST.replace("?", String(n))),
+      [16, 31, 43].map((below) => `DELETE FROM tracking WHERE id < ${below}`),
     );
     expect(times(await DBHelper.getCustomTracking(10))).toEqual(
       [51, 50, 49, 48, 47, 46, 45, 44, 43, 42].map(second),
@@ -162,17 +162,57 @@ describe("DBHelper on SQLite", () => {
     expect(trace.filter((sql) => sql === COUNT_OF_TABLE)).toHaveLength(1);
   });
 
-  it("counts again what the other half wrote to the file meanwhile", async () => {
+  it("counts what another connection inserted and pruned, without counting the table again", async () => {
+    retain(3, 1, 2);
     await DBHelper.insertListToDB2(point(second(1)));
     expect(await count()).toBe(1);
     const other = new Database(join(dataDir, "TOLAN"));
     const insert = other.prepare(INSERT_POINT);
-    for (const s of [2, 3, 4]) insert.run(...POINT_COLUMNS.map((c) => point(second(s))[c]));
-    expect(await count()).toBe(4);
-    other.prepare("DELETE FROM tracking WHERE time = ?").run(second(1));
+    for (const s of [2, 3, 4, 5]) insert.run(...POINT_COLUMNS.map((c) => point(second(s))[c]));
+    expect(await count()).toBe(5);
+    other.prepare("DELETE FROM tracking WHERE id < ?").run(3);
+    expect(await count()).toBe(3);
+    // This half's own prune and the other's inserts between them.
+    for (const s of [6, 7, 8]) {
+      await DBHelper.insertListToDB2(point(second(s)));
+      insert.run(...POINT_COLUMNS.map((c) => point(second(s + 10))[c]));
+    }
     other.close();
-    await DBHelper.insertListToDB2(point(second(5)));
-    expect(await count()).toBe(4);
+    expect(await count()).toBe(3);
+    // Retention keeps the last three to arrive, whichever half stored them.
+    expect(times(await DBHelper.getCustomTracking(10))).toEqual([18, 17, 8].map(second));
+    expect(trace.filter((sql) => sql === COUNT_OF_TABLE)).toHaveLength(1);
+  });
+
+  it("counts a store an earlier build pruned by time, gaps in its ids and all, and retention into the gaps", async () => {
+    const file = new Database(join(dataDir, "TOLAN"));
+    file.exec(CREATE_TRACKING_TABLE);
+    file.pragma("user_version = 2");
+    const insert = file.prepare(INSERT_POINT);
+    for (let s = 0; s < 40; s++) insert.run(...POINT_COLUMNS.map((c) => point(second(s))[c]));
+    // Every third id of the oldest thirty gone: 10 gaps.
+    file.prepare("DELETE FROM tracking WHERE id % 3 = 0 AND id <= 30").run();
+    file.close();
+    retain(12, 1, 4);
+    expect((await DBHelper.getCountOfTable())[0].count).toBe(30);
+    for (let s = 40; s < 45; s++) {
+      await DBHelper.insertListToDB2(point(second(s)));
+      await DBHelper.pruning();
+      const [real] = await (await DBHelper.database()).query(COUNT_OF_TABLE);
+      expect((await DBHelper.getCountOfTable())[0].count).toBe(real.count);
+    }
+    expect(await count()).toBe(12);
+    expect(times(await DBHelper.getLastRow())).toEqual([second(44)]);
+  });
+
+  it("counts afresh when the store was emptied and its ids begin again", async () => {
+    for (const s of [1, 2, 3]) await DBHelper.insertListToDB2(point(second(s)));
+    expect(await count()).toBe(3);
+    const other = new Database(join(dataDir, "TOLAN"));
+    other.prepare("DELETE FROM tracking").run();
+    other.prepare(INSERT_POINT).run(...POINT_COLUMNS.map((c) => point(second(9))[c]));
+    other.close();
+    expect(await count()).toBe(1);
   });
 
   it("runs no statement but the index check and the count when it reopens a version-2 file", async () => {
@@ -183,6 +223,7 @@ describe("DBHelper on SQLite", () => {
     // Connection set-up (pragmas) and the transaction around the check are not statements of the store.
     expect(trace.filter((sql) => !/^(PRAGMA|BEGIN|COMMIT)/.test(sql))).toEqual([
       CREATE_TIME_INDEX,
+      ID_SPAN,
       COUNT_OF_TABLE,
     ]);
     expect(times(await DBHelper.getLastRow())).toEqual([second(1)]);
@@ -243,6 +284,36 @@ describe("DBHelper on SQLite", () => {
     }
     expect(results).toEqual(Array.from({ length: 20 }, () => ({ stored: 2, failed: [] })));
   }, 180_000);
+
+  it("keeps its count right while two other processes insert and prune the same file", async () => {
+    retain(300, 1, 5);
+    await DBHelper.insertListToDB2(point(second(0)));
+    const worker = join(import.meta.dirname, "test-support", "insert-worker.ts");
+    const start = (tag: string) =>
+      run(process.execPath, ["--import", "tsx", worker, dataDir, "800", tag, "0", "300"], {
+        timeout: 120_000,
+      });
+    const workers = Promise.all([start("a"), start("b")]);
+    let settled = false;
+    void workers.finally(() => {
+      settled = true;
+    });
+    const real = new Database(join(dataDir, "TOLAN"), { readonly: true });
+    const realCount = () => real.prepare("SELECT COUNT(*) FROM tracking").pluck().get();
+    try {
+      for (let s = 1; !settled; s++) {
+        await DBHelper.insertListToDB2(point(second(s % 60)));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await workers;
+      await DBHelper.pruning();
+      expect((await DBHelper.getCountOfTable())[0].count).toBe(realCount());
+      expect(realCount()).toBeGreaterThanOrEqual(300);
+      expect(trace.filter((sql) => sql === COUNT_OF_TABLE)).toHaveLength(1);
+    } finally {
+      real.close();
+    }
+  }, 150_000);
 
   it("loses no row when two processes insert into one file at once", async () => {
     await closeStore();

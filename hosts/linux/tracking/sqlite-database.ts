@@ -127,7 +127,6 @@ class SqliteDatabase implements SqlDatabase {
   private handle: Database.Database | null = null;
   private identity: string | null = null;
   private replacing: Promise<void> | null = null;
-  private replacements = 0;
 
   constructor(
     private readonly openFile: () => Promise<Database.Database>,
@@ -169,13 +168,7 @@ class SqliteDatabase implements SqlDatabase {
       this.write(() => statement.run(...values));
       return [];
     }
-    const rows = statement.all(...values) as SqlRow[];
-    // A replaced file is a change the caller did not make, like another connection's commit: its
-    // data version must differ from every answer the file before gave.
-    if (this.replacements > 0 && /^PRAGMA data_version$/i.test(sql.trim())) {
-      return rows.map((row) => ({ data_version: Number(row.data_version) + this.replacements * 2 ** 32 }));
-    }
-    return rows;
+    return statement.all(...values) as SqlRow[];
   }
 
   private async runOnSoundFile(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
@@ -193,7 +186,6 @@ class SqliteDatabase implements SqlDatabase {
   }
 
   private async replace(error: unknown): Promise<void> {
-    this.replacements++;
     this.statements.clear();
     this.handle?.close();
     this.handle = null;

@@ -1,19 +1,21 @@
 // Inserts points into a tracking store from a process of its own, as the other half of the app
-// would: `insert-worker.ts DATA_DIR COUNT TAG [START_AT]`. Exits non-zero when any insert was not
-// stored. START_AT (milliseconds since the epoch) holds the first open until then, so two workers
-// open a new file at the same moment.
+// would: `insert-worker.ts DATA_DIR COUNT TAG [START_AT [KEEP]]`. Exits non-zero when any insert
+// or prune failed. START_AT (milliseconds since the epoch) holds the first open until then, so two
+// workers open a new file at the same moment; KEEP, when given, prunes to that many rows in small
+// deletes after every insert, as retention does.
 
 import { fakePlatform } from "../../../../src/platform/fake-platform.ts";
 import { DBHelper, defaultRetention } from "../../../../src/tracking/db-helper.ts";
 import { SqliteDatabaseFactory } from "../sqlite-database.ts";
 
-const [dataDir, countText, tag, startAtText] = process.argv.slice(2);
+const [dataDir, countText, tag, startAtText, keepText] = process.argv.slice(2);
 const fakes = fakePlatform({ database: new SqliteDatabaseFactory(dataDir, { busyTimeoutMs: 20_000 }) });
 DBHelper.retention = {
   ...defaultRetention,
-  minimumKept: Number.MAX_SAFE_INTEGER,
+  minimumKept: keepText === undefined ? Number.MAX_SAFE_INTEGER : Number(keepText),
   pruneEvery: 1,
-  pruneBatch: 1,
+  pruneBatch: keepText === undefined ? 1 : 7,
+  pausesMs: 0,
 };
 const count = Number(countText);
 const startAt = Number(startAtText ?? 0);
