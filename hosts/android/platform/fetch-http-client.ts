@@ -4,6 +4,8 @@ import {
   type HttpRequest,
   type HttpResponse,
   HttpTimeoutError,
+  ReplyLimits,
+  ReplyTooLargeError,
 } from "../../../src/platform/http-client.ts";
 
 /** HTTP through React Native's fetch (OkHttp underneath), which verifies certificates the standard way. */
@@ -35,7 +37,15 @@ class FetchHttpClient implements HttpClient {
         body: request.body,
         signal: abort.signal,
       });
+      const limit = request.maxReplyBytes ?? ReplyLimits.other;
+      // A declared size over the limit is refused unread; React Native's fetch has no stream to
+      // count a body as it comes, so an undeclared one is measured once read.
+      if (Number(response.headers.get("content-length") ?? 0) > limit) {
+        abort.abort();
+        throw new ReplyTooLargeError(request.url, limit);
+      }
       const body = await response.text();
+      if (new TextEncoder().encode(body).length > limit) throw new ReplyTooLargeError(request.url, limit);
       return { status: response.status, body, header: (name) => response.headers.get(name) ?? undefined };
     } catch (error) {
       if (timedOut) throw new HttpTimeoutError(request.url, request.timeoutMs ?? 0);

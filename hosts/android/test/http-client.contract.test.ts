@@ -1,0 +1,52 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { ContractRunner } from "../../../src/platform/contract-runner.ts";
+import {
+  type ContractServer,
+  httpClientContract,
+  type ServerBehaviour,
+} from "../../../src/platform/http-client.contract.ts";
+import { FetchHttpClientFactory } from "../platform/fetch-http-client.ts";
+
+// A loopback server for the cases; under Jest, fetch is Node's, with the app's client code over it.
+let behaviour: ServerBehaviour = () => ({ status: 200 });
+let server: Server;
+let origin = "";
+
+const pairs = (raw: string[]) =>
+  raw.flatMap((value, i) => (i % 2 === 0 ? [[value, raw[i + 1]] as [string, string]] : []));
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const answer = behaviour({
+        method: req.method ?? "",
+        path: req.url ?? "",
+        headers: pairs(req.rawHeaders),
+        body: Buffer.concat(chunks).toString("utf8"),
+      });
+      if (answer === "silent") return;
+      res.writeHead(answer.status, answer.headers);
+      res.end(answer.body ?? "");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const loopback = (): ContractServer => ({
+  origin,
+  behave: (next) => {
+    behaviour = next;
+  },
+});
+
+const runner: ContractRunner = { describe, it, expect };
+httpClientContract(runner, "fetch on Android", () => new FetchHttpClientFactory(), loopback);
