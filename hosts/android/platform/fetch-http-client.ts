@@ -1,3 +1,4 @@
+import { utf8Length } from "../../../src/core/utf8-length.ts";
 import {
   type HttpClient,
   type HttpClientFactory,
@@ -45,7 +46,7 @@ class FetchHttpClient implements HttpClient {
         throw new ReplyTooLargeError(request.url, limit);
       }
       const body = await response.text();
-      if (new TextEncoder().encode(body).length > limit) throw new ReplyTooLargeError(request.url, limit);
+      if (utf8Length(body) > limit) throw new ReplyTooLargeError(request.url, limit);
       return { status: response.status, body, header: (name) => response.headers.get(name) ?? undefined };
     } catch (error) {
       if (timedOut) throw new HttpTimeoutError(request.url, request.timeoutMs ?? 0);
