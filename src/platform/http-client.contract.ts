@@ -56,13 +56,14 @@ export function httpClientContract(
         "/api/ClientLogs?a=1&b=%20",
         body,
       ]);
-      const sent = request.headers.filter(([name]) =>
-        ["Content-Type", "Authorization", "X-Order"].includes(name),
-      );
+      // Names by any case: HTTP keeps none, and React Native's client sends them in lower case.
+      const sent = request.headers
+        .map(([name, value]) => [name.toLowerCase(), value])
+        .filter(([name]) => ["content-type", "authorization", "x-order"].includes(name));
       expect(sent).toEqual([
-        ["Content-Type", "application/json"],
-        ["Authorization", "Bearer t"],
-        ["X-Order", "last"],
+        ["content-type", "application/json"],
+        ["authorization", "Bearer t"],
+        ["x-order", "last"],
       ]);
     });
 
@@ -89,13 +90,17 @@ export function httpClientContract(
       await expect(sent).rejects.toBeInstanceOf(HttpTimeoutError);
     });
 
-    for (const [what, maxReplyBytes, size] of [
-      ["at its limit is read", 1000, 1000],
-      ["one byte over its limit is refused", 1000, 1001],
-      ["over the default limit is refused", undefined, 256 * 1024 + 1],
+    // A reply sent in chunks carries no length: only counting it as it comes in can refuse it.
+    const chunked = { "Transfer-Encoding": "chunked" };
+    for (const [what, maxReplyBytes, size, headers] of [
+      ["at its limit is read", 1000, 1000, {}],
+      ["one byte over its limit is refused", 1000, 1001, {}],
+      ["over the default limit is refused", undefined, 256 * 1024 + 1, {}],
+      ["in chunks, at its limit, is read", 20_000, 20_000, chunked],
+      ["in chunks, one byte over its limit, is refused", 20_000, 20_001, chunked],
     ] as const)
       it(`a reply ${what}`, async () => {
-        behaviour(() => ({ status: 200, body: "ب".repeat(size / 2) + "x".repeat(size % 2) }));
+        behaviour(() => ({ status: 200, headers, body: "ب".repeat(size / 2) + "x".repeat(size % 2) }));
         const sent = makeFactory()
           .create()
           .send({ method: "GET", url: `${origin()}/big`, headers: [], maxReplyBytes });

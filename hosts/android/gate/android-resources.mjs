@@ -118,8 +118,12 @@ export function permissionsUsed(sources) {
   if (/notifee\.requestPermission\(/.test(code))
     used.set("POST_NOTIFICATIONS", "notifee's permission request (Android 13)");
   if (/\bvibration\s*:/.test(code)) used.set("VIBRATE", "notification channels that vibrate");
-  if (/\bfetch\(|from\s+["']@microsoft\/signalr["']|from\s+["']react-native-webview["']/.test(code))
-    used.set("INTERNET", "fetch, the hub and the web view");
+  if (
+    /\bfetch\(|new XMLHttpRequest\(|from\s+["']@microsoft\/signalr["']|from\s+["']react-native-webview["']/.test(
+      code,
+    )
+  )
+    used.set("INTERNET", "HTTP requests, the hub and the web view");
   if (/registerBootTask\(/.test(code))
     used.set("RECEIVE_BOOT_COMPLETED", "the service's start after a boot (the boot task)");
   const serviceTypes = new Set();

@@ -11,7 +11,6 @@ import {
 } from "./background-actions-service.ts";
 import type { AndroidBuildValues } from "./build-values.ts";
 import { AndroidDeviceInfo, AndroidPackageInfo } from "./device-descriptions.ts";
-import { FetchHttpClientFactory } from "./fetch-http-client.ts";
 import type { FirebasePushMessaging } from "./firebase-push-messaging.ts";
 import { GeolocationProvider } from "./geolocation-provider.ts";
 import { KeychainStorage } from "./keychain-storage.ts";
@@ -24,6 +23,7 @@ import { ScreenState } from "./screen-state.ts";
 import { SignalrHubClients } from "./signalr-hub-client.ts";
 import { TcpConnectivityProbe } from "./tcp-connectivity-probe.ts";
 import { androidToast } from "./toast.ts";
+import { XhrHttpClientFactory } from "./xhr-http-client.ts";
 
 /** Android's log (logcat through the console); library traces (debug lines) are left out. */
 export const consoleLog: DebugLog = {
@@ -74,7 +74,7 @@ export async function androidPlatform(
     timer: runtimeTimer,
     settingsStorage: await OpSqliteSettingsStorage.open(database),
     protectedStorage: new KeychainStorage(),
-    http: new FetchHttpClientFactory(),
+    http: new XhrHttpClientFactory(),
     connectivity: new TcpConnectivityProbe(values.resolvers),
     device: new AndroidDeviceInfo(),
     packageInfo: new AndroidPackageInfo(),

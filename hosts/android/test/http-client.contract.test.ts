@@ -1,3 +1,4 @@
+import "./native-networking.ts";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ContractRunner } from "../../../src/platform/contract-runner.ts";
@@ -6,9 +7,10 @@ import {
   httpClientContract,
   type ServerBehaviour,
 } from "../../../src/platform/http-client.contract.ts";
-import { FetchHttpClientFactory } from "../platform/fetch-http-client.ts";
+import { XhrHttpClientFactory } from "../platform/xhr-http-client.ts";
 
-// A loopback server for the cases; under Jest, fetch is Node's, with the app's client code over it.
+// A loopback server for the cases, reached through React Native's own XMLHttpRequest over the
+// networking module's native edge.
 let behaviour: ServerBehaviour = () => ({ status: 200 });
 let server: Server;
 let origin = "";
@@ -49,4 +51,9 @@ const loopback = (): ContractServer => ({
 });
 
 const runner: ContractRunner = { describe, it, expect };
-httpClientContract(runner, "fetch on Android", () => new FetchHttpClientFactory(), loopback);
+httpClientContract(
+  runner,
+  "React Native's XMLHttpRequest on Android",
+  () => new XhrHttpClientFactory(),
+  loopback,
+);
