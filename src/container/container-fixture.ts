@@ -97,6 +97,10 @@ export class RecordingParts implements ContainerParts {
   stopPositionStream(): void {
     this.positionStreamStops += 1;
   }
+  readonly catchUpSinks: StatusSink[] = [];
+  async catchUpUploads(sink: StatusSink): Promise<void> {
+    this.catchUpSinks.push(sink);
+  }
   get places(): string[] {
     return this.reports.map((r) => r.place);
   }

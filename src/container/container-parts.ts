@@ -52,4 +52,9 @@ export interface ContainerParts {
   startPositionStream(sink: StatusSink): Promise<unknown>;
   /** Ends the foreground position stream: the driver went offline. */
   stopPositionStream(): void;
+  /**
+   * Sends the points this half kept and no upload has delivered yet (a run killed before it was
+   * done), online or not: without connectivity it waits and tries again by itself.
+   */
+  catchUpUploads(sink: StatusSink): Promise<unknown>;
 }

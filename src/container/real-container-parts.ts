@@ -6,6 +6,7 @@ import { ToastUtilities } from "../server/toast-utilities.ts";
 import type { TrackingViewModel } from "../server/tracking-view-model.ts";
 import { WebServiceKey } from "../server/web-service.ts";
 import { ForegroundPositionStream } from "../tracking/foreground-position-stream.ts";
+import { UploadHalf, uploadsOf } from "../tracking/tracking-uploads.ts";
 import type { ContainerParts, TrackingModel } from "./container-parts.ts";
 
 /** The system's own collaborators of the container screen, for the host to pass in. */
@@ -21,6 +22,7 @@ export function realContainerParts(): ContainerParts {
     pushRegistration: () => new FireBaseServiceHandling(registry.get(WebServiceKey)),
     startPositionStream: (sink) => positionStream.start(sink),
     stopPositionStream: () => positionStream.stop(),
+    catchUpUploads: (sink) => uploadsOf(UploadHalf.foreground).catchUp(sink),
   };
 }
 

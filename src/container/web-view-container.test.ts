@@ -3,7 +3,14 @@ import type { WebBody } from "../platform/view-description.ts";
 import { ActionIds } from "../platform/view-description.ts";
 import { ToService } from "../protocol/service-messages.ts";
 import { trackingSyncStatus } from "../protocol/status.ts";
-import { callHandler, configReply, PLATFORM_PAGE, settle, showContainer } from "./container-fixture.ts";
+import {
+  type ContainerRig,
+  callHandler,
+  configReply,
+  PLATFORM_PAGE,
+  settle,
+  showContainer,
+} from "./container-fixture.ts";
 import { Texts } from "./screens.ts";
 import {
   CHECK_YOUR_INTERNET_MESSAGE,
@@ -319,6 +326,17 @@ describe("resumption on start", () => {
     expect(fakes.settingsStorage.values.get("imei")).toBe('{"imei":"359","isOnline":true}');
     expect(parts.positionStreams).toBe(1);
   });
+
+  it.each([
+    ["no stored token", () => {}],
+    ["the device offline", (rig: ContainerRig) => (rig.parts.online = false)],
+  ])(
+    "with %s still starts this half's catching up once, its statuses going to the banner's sink",
+    async (_case, arrange) => {
+      const { parts, container } = await showContainer(arrange);
+      expect(parts.catchUpSinks).toEqual([container.statusSink]);
+    },
+  );
 
   it("the foreground stream's status messages go straight to the banner", async () => {
     const { parts, host } = await showContainer(({ fakes, model }) => {

@@ -110,6 +110,8 @@ export class WebViewContainer {
     startReported(() => this.checkInternet(), this.parts, "checkInternet");
     startReported(() => this.callApiToUpdateApplication(), this.parts, "callApiToUpdateApplication");
     startReported(async () => this.parts.pushRegistration().receivedMessage(), this.parts, "receivedMessage");
+    // Points this half kept in an earlier run may never have gone out; stream mode may not come back.
+    startReported(() => this.parts.catchUpUploads(this.statusSink), this.parts, "catchUpUploads");
   }
 
   /** Applies `change` and redraws once; changes made while drawing are folded into one more draw. */

@@ -16,8 +16,9 @@ import { SettingsKeys } from "../settings/settings-keys.ts";
 import { SettingsStore } from "../settings/settings-store.ts";
 import { VehicleSettingModel } from "../settings/vehicle-setting-model.ts";
 import { DBHelper } from "./db-helper.ts";
+import { claimedAt, type DeliveryRecord, overlap, readRecord, recordText } from "./delivery-record.ts";
 import { dataOf, idsOf, newestFirst, pointsOf, readable, sameVehicle, vehicleOf } from "./stored-batch.ts";
-import { postBatch } from "./tracking-request.ts";
+import { postBatch, UPLOAD_TIMEOUT_MS } from "./tracking-request.ts";
 import { type IdRange, UploadProgress } from "./upload-progress.ts";
 
 /** Place texts of the reports the uploads send. */
@@ -33,6 +34,14 @@ export type UploadHalf = (typeof UploadHalf)[keyof typeof UploadHalf];
 /** The settings key under which a half keeps what its uploads delivered. */
 export const deliveredKey = (half: UploadHalf): string => `trackingDelivered.${half}`;
 
+const otherHalf = (half: UploadHalf): UploadHalf =>
+  half === UploadHalf.service ? UploadHalf.foreground : UploadHalf.service;
+
+/** How long a claim on the rows of a request out holds: past the request's time-out. */
+export const CLAIM_MS = UPLOAD_TIMEOUT_MS + 5_000;
+/** How often the service looks again at a claim of the foreground's that its choice met. */
+const CLAIM_LOOK_MS = 20;
+
 /**
  * How far past the present a point's time may lie and still count for the newest batch: clocks of
  * the two halves and the server offset differ by seconds, a clock stepped ahead by hours or days.
@@ -44,6 +53,13 @@ export const LONGEST_PAUSE_MS = 300_000;
 
 /** What one attempt came to: the API took it, refused it (or was out of reach), or nothing was sent. */
 type Attempt = "taken" | "refused" | "quiet";
+
+/** The next rows the catching up sends: see `undelivered`. */
+interface Chosen {
+  rows: SqlRow[];
+  covered: IdRange[];
+  gone: number;
+}
 
 /** What the catching up reads from the settings once per run. */
 interface DrainTarget {
@@ -96,6 +112,10 @@ export class TrackingUploads {
   private retry: ReturnType<typeof setTimeout> | null = null;
   private saving = false;
   private saveAgain = false;
+  private saved: Promise<void> = Promise.resolve();
+  /** The id runs of the catching up's request out now, claimed in this half's record. */
+  private sending: IdRange[] = [];
+  private sendingUntilMs = 0;
   private prunedUnsent = 0;
 
   constructor(private readonly half: UploadHalf) {}
@@ -247,7 +267,7 @@ export class TrackingUploads {
       this.tell(outcome.status, true);
       if (!outcome.taken) return "refused";
       progress.delivered(idsOf(points));
-      this.save(progress);
+      void this.save(progress);
       return "taken";
     } catch (error) {
       this.tell(trackingSyncStatus(), true);
@@ -278,15 +298,18 @@ export class TrackingUploads {
   }
 
   /**
-   * Sends the oldest rows this half has not delivered, at most one batch under one vehicle.
-   * Answers how many points went out, or "done" when nothing is left.
+   * Sends the oldest rows neither half has delivered, at most one batch under one vehicle.
+   * Answers how many points went out (0 when a claim of the other half's has it wait), or "done"
+   * when nothing is left.
    */
   private async drainOne(target: DrainTarget, http: () => HttpClient): Promise<number | Attempt | "done"> {
     try {
       const progress = await this.loadProgress();
       if (target.size <= 0) return "done";
-      const { rows, covered, gone } = await this.undelivered(progress, target.size);
-      if (covered.length === 0) return "done";
+      const chosen = await this.choose(progress, target.size);
+      if (chosen === "later") return 0;
+      if (chosen === null) return "done";
+      const { rows, covered, gone } = chosen;
       const { points, data, unreadable } = readable(newestFirst(rows));
       if (unreadable.length > 0) {
         // A stored point that cannot be read can never be sent: reported once and passed over.
@@ -305,13 +328,64 @@ export class TrackingUploads {
       }
       this.notePruned(gone);
       for (const [low, high] of covered) progress.cover(low, high);
-      this.save(progress);
+      this.sending = [];
+      void this.save(progress);
       return points.length;
     } catch (error) {
       this.tell(trackingSyncStatus(), false);
       reportError(error, UploadPlaces.sendDatToSocketImei, `request-:${target.vehicleText}`);
       return "refused";
+    } finally {
+      if (this.sending.length > 0 && this.progress) {
+        this.sending = [];
+        void this.save(this.progress);
+      }
     }
+  }
+
+  /**
+   * Chooses the next rows with the other half's record read fresh: what it delivered is noted as
+   * done here too, what it is sending is left to it. The choice is claimed before it is sent and
+   * the other record read once more, since both halves may choose at once: on meeting a claim of
+   * the other's, the foreground chooses again around it; the service waits until that claim ends
+   * (the foreground either gives it up, having seen the service's, or delivers it). So no row goes
+   * out from both halves' catching up. "later" when a newest batch is wanted meanwhile.
+   */
+  private async choose(progress: UploadProgress, size: number): Promise<Chosen | "later" | null> {
+    for (;;) {
+      const other = await this.otherRecord();
+      if (other) progress.absorb(other.progress);
+      const skipped = progress.copy();
+      for (const [low, high] of other ? claimedAt(other, nowMs()) : []) skipped.cover(low, high);
+      const chosen = await this.undelivered(skipped, size);
+      if (chosen.covered.length === 0) return null;
+      this.sending = chosen.covered;
+      this.sendingUntilMs = nowMs() + CLAIM_MS;
+      await this.save(progress);
+      let again = await this.otherRecord();
+      if (!again || !this.meets(chosen, again)) return chosen;
+      if (this.half === UploadHalf.foreground) continue;
+      for (let look = 0; look * CLAIM_LOOK_MS < CLAIM_MS && again && this.meets(chosen, again); look++) {
+        if (this.newestWanted) return "later";
+        await new Promise((resolve) => setTimeout(resolve, CLAIM_LOOK_MS));
+        again = await this.otherRecord();
+      }
+    }
+  }
+
+  /** Whether the other half claims or has delivered any of the chosen rows. */
+  private meets(chosen: Chosen, other: DeliveryRecord): boolean {
+    return (
+      overlap(chosen.covered, claimedAt(other, nowMs())) ||
+      chosen.rows.some((row) => other.progress.isDelivered(Number(row.id)))
+    );
+  }
+
+  /** The other half's record as stored now (its process writes it). */
+  private async otherRecord(): Promise<DeliveryRecord | null> {
+    const store = await SettingsStore.open();
+    await store.reload();
+    return readRecord(store.read(deliveredKey(otherHalf(this.half))));
   }
 
   /**
@@ -373,8 +447,7 @@ export class TrackingUploads {
     const text = store.read(deliveredKey(this.half));
     let progress = text === undefined ? null : UploadProgress.fromText(text);
     if (!progress) {
-      const other = this.half === UploadHalf.service ? UploadHalf.foreground : UploadHalf.service;
-      const otherText = store.read(deliveredKey(other));
+      const otherText = store.read(deliveredKey(otherHalf(this.half)));
       const otherThrough = otherText === undefined ? 0 : (UploadProgress.fromText(otherText)?.through ?? 0);
       progress = UploadProgress.from(Math.max((await DBHelper.getLowestId()) ?? 1, otherThrough + 1));
     }
@@ -382,24 +455,29 @@ export class TrackingUploads {
     return this.progress;
   }
 
-  /** Stores the record; one write at a time, the latest state last. */
-  private save(progress: UploadProgress): void {
+  /**
+   * Stores the record with the claim of the moment; one write at a time, the latest state last.
+   * Settles once the state of this call is stored.
+   */
+  private save(progress: UploadProgress): Promise<void> {
     if (this.saving) {
       this.saveAgain = true;
-      return;
+      return this.saved;
     }
     this.saving = true;
-    void (async () => {
+    this.saved = (async () => {
       try {
         const store = await SettingsStore.open();
         do {
           this.saveAgain = false;
-          await store.write(deliveredKey(this.half), progress.toText());
+          const record = { progress, sending: this.sending, sendingUntilMs: this.sendingUntilMs };
+          await store.write(deliveredKey(this.half), recordText(record));
         } while (this.saveAgain);
       } finally {
         this.saving = false;
       }
     })();
+    return this.saved;
   }
 }
 

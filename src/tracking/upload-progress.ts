@@ -41,7 +41,22 @@ export class UploadProgress {
   }
 
   toText(): string {
-    return JSON.stringify({ through: this.mark, above: this.above });
+    return JSON.stringify(this.toJson());
+  }
+
+  toJson(): { through: number; above: Array<[number, number]> } {
+    return { through: this.mark, above: this.above.map(([low, high]) => [low, high]) };
+  }
+
+  /** A copy to note more runs in without changing this record. */
+  copy(): UploadProgress {
+    return new UploadProgress(this.mark, this.toJson().above);
+  }
+
+  /** Notes as done everything `other` notes as done: the other half delivered it, or it is gone. */
+  absorb(other: UploadProgress): void {
+    this.cover(this.mark + 1, other.mark);
+    for (const [low, high] of other.above) this.cover(low, high);
   }
 
   /** Every id up to this one is delivered or passed over. */
