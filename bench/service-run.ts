@@ -1,8 +1,9 @@
 // The background service as its process entry runs it (the Linux adapters, the real store, HTTPS
 // and hub to the sandbox), with one difference: its clock and tick timer run BENCH_SPEEDUP times
 // faster, so a simulated day passes in minutes. Prints one JSON line per simulated hour:
-// {"hour", "rss", "heapUsed", "cpuMs"}, the heap as a full collection leaves it (run it with
-// --expose-gc); ends after BENCH_HOURS simulated hours.
+// {"hour", "rss", "heapUsed", "cpuMs"}, as the process runs, no collection forced; ends after
+// BENCH_HOURS simulated hours with one more line, {"heapAfterCollection"}, the heap a full
+// collection leaves at the end (run it with --expose-gc for that line).
 
 import { prepareDataDir, prepareRuntimeDir, readLinuxConfig } from "../hosts/linux/linux-config.ts";
 import { installLinuxPlatform } from "../hosts/linux/linux-platform.ts";
@@ -45,7 +46,6 @@ const cpuStart = process.cpuUsage();
 let hour = 0;
 const collect = (globalThis as { gc?: () => void }).gc;
 const report = () => {
-  collect?.();
   const cpu = process.cpuUsage(cpuStart);
   const memory = process.memoryUsage();
   const line = { hour, rss: memory.rss, heapUsed: memory.heapUsed, cpuMs: (cpu.user + cpu.system) / 1000 };
@@ -55,5 +55,11 @@ report();
 setInterval(() => {
   hour += 1;
   report();
-  if (hour >= hours) process.exit(0);
+  if (hour >= hours) {
+    if (collect) {
+      collect();
+      process.stdout.write(`${JSON.stringify({ heapAfterCollection: process.memoryUsage().heapUsed })}\n`);
+    }
+    process.exit(0);
+  }
 }, 3_600_000 / speedup);

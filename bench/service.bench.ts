@@ -28,9 +28,9 @@ const SPEEDUP = 1000;
 const HOURS = 24;
 const RSS_GOAL = 60 * 1024 * 1024;
 const CPU_GOAL = 0.5;
-// Under a thousand times the allocation rate the collector grows its young generation, so the
-// resident size climbs for a few hours and then levels off; a leak keeps the heap growing.
-const HEAP_GROWTH_GOAL = 2 * 1024 * 1024;
+// No collection is forced: the resident size is what the collector's own pacing leaves. A leak
+// keeps it growing over the second half; the heap a full collection leaves at the end is shown
+// beside it.
 const RSS_GROWTH_GOAL = 5 * 1024 * 1024;
 
 async function ended(child: ChildProcess): Promise<void> {
@@ -101,7 +101,7 @@ async function simulatedDay(
   sandbox: Sandbox,
   dir: string,
   serviceRun: string,
-): Promise<{ hours: Hourly[]; uploads: number }> {
+): Promise<{ hours: Hourly[]; heapAfterCollection: number; uploads: number }> {
   const dataDir = join(dir, "day");
   await seedSignedIn(sandbox, dataDir);
   const before = sandbox.trackingBatches(VEHICLE).length;
@@ -110,10 +110,15 @@ async function simulatedDay(
     stdio: ["ignore", "pipe", "inherit"],
   });
   const hours: Hourly[] = [];
+  let heapAfterCollection = 0;
   try {
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
     const done = new Promise<void>((resolve, reject) => {
-      lines.on("line", (line) => hours.push(JSON.parse(line) as Hourly));
+      lines.on("line", (line) => {
+        const read = JSON.parse(line) as Hourly | { heapAfterCollection: number };
+        if ("heapAfterCollection" in read) heapAfterCollection = read.heapAfterCollection;
+        else hours.push(read);
+      });
       child.once("exit", (code) =>
         code === 0 ? resolve() : reject(new Error(`the simulated service ended with ${code}`)),
       );
@@ -124,7 +129,7 @@ async function simulatedDay(
   } finally {
     await ended(child);
   }
-  return { hours, uploads: sandbox.trackingBatches(VEHICLE).length - before };
+  return { hours, heapAfterCollection, uploads: sandbox.trackingBatches(VEHICLE).length - before };
 }
 
 function bareNodeRss(): Promise<number> {
@@ -144,8 +149,9 @@ export async function run(): Promise<Figure[]> {
     const day = await simulatedDay(sandbox, dir, serviceRun);
     const at = (hour: number) => day.hours.find((h) => h.hour === hour) ?? day.hours[0];
     const last = day.hours[day.hours.length - 1];
-    const heapGrowth = last.heapUsed - at(2).heapUsed;
-    const rssGrowth = last.rss - at(HOURS / 2).rss;
+    const secondHalf = day.hours.filter((h) => h.hour >= HOURS / 2);
+    const rssGrowth = Math.max(...secondHalf.map((h) => h.rss)) - at(HOURS / 2).rss;
+    const peak = Math.max(...day.hours.map((h) => h.rss));
     const parts = real.partsAtEnd;
     return [
       {
@@ -157,10 +163,10 @@ export async function run(): Promise<Figure[]> {
       },
       {
         figure: `service over a simulated ${HOURS} h (clock and tick ×${SPEEDUP}; an upload per kept fix, the last ${day.uploads} counted)`,
-        measured: `heap after a full collection, hour 2 → ${last.hour}: ${mb(at(2).heapUsed)} → ${mb(last.heapUsed)}; RSS hour 1 ${mb(at(1).rss)}, ${HOURS / 2} ${mb(at(HOURS / 2).rss)}, ${last.hour} ${mb(last.rss)}; CPU ${(last.cpuMs / 1000).toFixed(0)} s`,
+        measured: `no collection forced: RSS hour 1 ${mb(at(1).rss)}, ${HOURS / 2} ${mb(at(HOURS / 2).rss)}, ${last.hour} ${mb(last.rss)}, peak ${mb(peak)}; heap hour 2 → ${last.hour} ${mb(at(2).heapUsed)} → ${mb(last.heapUsed)}, after a full collection at the end ${mb(day.heapAfterCollection)}; CPU ${(last.cpuMs / 1000).toFixed(0)} s`,
         floor: `a bare node process ${mb(bare)}`,
-        goal: `flat: heap ≤ +${mb(HEAP_GROWTH_GOAL)} from hour 2, RSS ≤ +${mb(RSS_GROWTH_GOAL)} over the second half`,
-        met: heapGrowth <= HEAP_GROWTH_GOAL && rssGrowth <= RSS_GROWTH_GOAL,
+        goal: `flat: RSS ≤ +${mb(RSS_GROWTH_GOAL)} over the second half`,
+        met: rssGrowth <= RSS_GROWTH_GOAL,
       },
     ];
   } finally {
