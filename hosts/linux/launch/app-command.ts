@@ -25,9 +25,11 @@ export const APP_ROOT = folderWithPackageJson(dirname(here));
  * second in JavaScript (the rest is SQLite, TLS and waiting). Without the optimising compiler its
  * code pages and compile memory (≈ 9 MB of the process's ≈ 64) are never touched, at no CPU cost
  * measurable at that load; the young generation stays at 1 MB a half instead of growing to 16 MB
- * for good after a burst. `./quorvan service` passes the same options.
+ * for good after a burst; and the old generation is let grow only as far as its live objects
+ * need, not the 20-30 MB a busy hour leaves committed for good. `./quorvan service` passes the
+ * same options.
  */
-export const SERVICE_NODE_OPTIONS = ["--no-opt", "--max-semi-space-size=1"];
+export const SERVICE_NODE_OPTIONS = ["--no-opt", "--max-semi-space-size=1", "--optimize-for-size"];
 
 /** The command line that runs one of the app's TypeScript entries from its source. */
 export const sourceCommand = (entry: string, args: string[], nodeOptions: string[] = []): string[] => [
