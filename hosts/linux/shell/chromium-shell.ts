@@ -22,6 +22,8 @@ import type { ChromiumProcess } from "./chromium-process.ts";
 import { ChromiumWebView, type NavigationHistory } from "./chromium-web-view.ts";
 import { DevtoolsBridge } from "./devtools-bridge.ts";
 import { startDocumentCharsetDefault } from "./document-charset.ts";
+import { grantPlatformPermissions, presentAsPhone } from "./phone-page.ts";
+import { startPopupPolicy } from "./popup-policy.ts";
 import { SCREEN_WORLD, screenLayerScript } from "./screen-layer-script.ts";
 import { ShellServer } from "./shell-server.ts";
 
@@ -70,7 +72,10 @@ export interface TrayInput {
 }
 
 /** Labels of the share panel's two buttons. */
-const SHARE_LABELS = { copyLabel: "کپی", closeLabel: "بستن" };
+const SHARE_LABELS = { copyLabel: "کپی", closeLabel: "بستن", copyFailedLabel: "کپی نشد" };
+
+/** How long a window the page opened may take to ask for its address before it is closed. */
+const WINDOW_GRACE_MS = 2000;
 
 const LAYER_GONE = /Execution context was destroyed|Frame was detached|frame got detached/i;
 
@@ -98,6 +103,8 @@ export class ChromiumShell {
   /** Shell operations run one after another, in the order the container asked for them. */
   private queue: Promise<unknown> = Promise.resolve();
   private shellFrame: Frame | null = null;
+  /** The address issued for the layer of the document on screen; only its frame is the shell. */
+  private layerUrl: string | null = null;
   private shellReady: Array<() => void> = [];
   private lastView: ViewDescription | null = null;
   private lastTray: TrayItem[] = [];
@@ -178,24 +185,29 @@ export class ChromiumShell {
       DevtoolsBridge.attach(cdp, {
         onCall: (call, caller) => this.onBridgeCall(call.name, call.argsJson, caller),
         onBack: () => void this.back(),
+        issueLayer: () => this.issueLayer(),
+        onRefusedAddress: (url) => this.current?.onRefusedAddress(url),
         log: this.options.log,
       }),
+      this.keepWindowsInWebView(),
+      presentAsPhone(cdp, context.browser()?.version() ?? ""),
       exposeBindings(),
       cdp.send("Page.enable").then(() =>
         cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-          source: screenLayerScript(this.server.url),
+          source: screenLayerScript(),
           worldName: SCREEN_WORLD,
         }),
       ),
     ]);
     this.bridge = bridge;
-    // Every link and window.open of the page loads in the web view itself, as in a phone's web view
-    // without windows of its own: the new window is closed and its address loaded here.
-    cdp.on("Page.windowOpen", ({ url }: { url: string }) => {
-      if (url === "" || url === "about:blank") return;
-      this.current?.loadUrl(url);
+    // The app has its one window. One an accelerator opened is closed at once; a window of the page
+    // once its address was taken over by the web view (see keepWindowsInWebView), or soon if it
+    // asks for none.
+    context.on("page", (opened) => {
+      if (opened === page) return;
+      const close = () => void opened.close().catch(() => {});
+      void opened.opener().then((opener) => (opener ? setTimeout(close, WINDOW_GRACE_MS) : close()));
     });
-    page.on("popup", (opened) => void opened.close().catch(() => {}));
     page.on("request", (request) => {
       if (!request.isNavigationRequest() || request.redirectedFrom()) return;
       if (request.frame() === page.mainFrame()) this.current?.onNavigationRequest(request);
@@ -206,8 +218,7 @@ export class ChromiumShell {
     });
     page.on("load", () => void this.current?.onPageLoaded());
     page.on("framenavigated", (frame) => {
-      // A new document brings a new shell layer, which reports when it is ready.
-      if (frame === page.mainFrame()) this.shellFrame = null;
+      if (frame === page.mainFrame()) this.current?.onCommitted();
     });
     // The window's close button ends the screen, as leaving the app does.
     page.on("close", () => {
@@ -327,10 +338,12 @@ export class ChromiumShell {
       goToHistoryEntry: async (entryId: number) => {
         await this.cdp.send("Page.navigateToHistoryEntry", { entryId });
       },
-      allowGeolocation: (url: string) => {
+      allowPlatformPermissions: (url: string) => {
         const origin = callerOrigin(url);
         if (origin === "null") return;
-        this.context.grantPermissions(["geolocation"], { origin }).catch(() => {});
+        grantPlatformPermissions(this.cdp, origin).catch((error: unknown) =>
+          this.options.log(`shell: permissions for ${origin} not given: ${(error as Error).message}`),
+        );
       },
       release: (id: number) => {
         if (this.current?.id !== id) return;
@@ -352,13 +365,45 @@ export class ChromiumShell {
     return "null";
   }
 
-  /** Whether `frame` is the shell layer of the document on screen, and not a page's imitation of it. */
+  /**
+   * Every link, form and `window.open` into another window loads in the web view itself, as in a
+   * phone's web view without windows of its own, and only there.
+   */
+  private async keepWindowsInWebView(): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser) return;
+    const [session, { targetInfo }] = await Promise.all([
+      browser.newBrowserCDPSession(),
+      this.cdp.send("Target.getTargetInfo") as Promise<{ targetInfo: { targetId: string } }>,
+    ]);
+    await startPopupPolicy(session, targetInfo.targetId, {
+      openHere: (url) => this.current?.loadUrl(url),
+      log: this.options.log,
+    });
+  }
+
+  /** A new layer for the document on screen: the one before it is no longer the shell. */
+  private issueLayer(): string {
+    this.shellFrame = null;
+    this.layerUrl = this.server.issue();
+    return this.layerUrl;
+  }
+
+  /**
+   * Whether `frame` is the layer the document on screen was just given, and not a page's imitation:
+   * a frame at any other address, or a second frame at that one, is not.
+   */
   private isShellLayer(frame: Frame): boolean {
-    return frame.parentFrame() === this.page.mainFrame() && frame.url().startsWith(this.server.url);
+    return (
+      this.shellFrame === null &&
+      this.layerUrl !== null &&
+      frame.parentFrame() === this.page.mainFrame() &&
+      frame.url() === this.layerUrl
+    );
   }
 
   private async onShellEvent(frame: Frame, kind: string, payload: string): Promise<void> {
-    if (!this.isShellLayer(frame)) {
+    if (kind === "ready" ? !this.isShellLayer(frame) : frame !== this.shellFrame) {
       this.options.log(`shell: ignored a "${kind}" event from ${callerOrigin(frame.url())}`);
       return;
     }
@@ -466,6 +511,7 @@ interface ShellEntries {
     subject: string;
     copyLabel: string;
     closeLabel: string;
+    copyFailedLabel: string;
   }): void;
   closeShare(nothing: null): void;
   drawTray(items: TrayItem[]): void;

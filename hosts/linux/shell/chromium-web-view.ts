@@ -9,7 +9,10 @@ import {
   type WebViewHandle,
 } from "../../../src/platform/web-view.ts";
 import { describeLoadFailure } from "../http/network-failure.ts";
-import { isSupersededLoad, loadErrorCode } from "./load-error-codes.ts";
+import { isSupersededLoad, LoadErrorCode, loadErrorCode } from "./load-error-codes.ts";
+
+/** Chromium's name for the failure of an address of a scheme it does not load. */
+const UNKNOWN_SCHEME = "net::ERR_UNKNOWN_URL_SCHEME";
 
 /** The session history of the screen page, as DevTools gives it. */
 export interface NavigationHistory {
@@ -30,8 +33,8 @@ export interface WebViewHost {
   /** Forgets every history entry but the current one. */
   resetHistory(): Promise<void>;
   goToHistoryEntry(entryId: number): Promise<void>;
-  /** Lets documents of this address's origin ask for the position. */
-  allowGeolocation(url: string): void;
+  /** Gives documents of this address's origin what a phone's web view grants the platform's page. */
+  allowPlatformPermissions(url: string): void;
   /** The web view leaves the screen: the page shows nothing of it any more. */
   release(id: number): void;
 }
@@ -51,6 +54,8 @@ export class ChromiumWebView implements WebViewHandle {
   private readonly bridge: BridgeDispatch;
   private discarded = false;
   private navigated = false;
+  /** A document committed since this web view took the page: load events before are the last one's. */
+  private committed = false;
   /** A failed load's address, until the error page it leaves behind has finished loading. */
   private failedUrl: string | null = null;
   /** The navigation request of the load in progress; a newer one takes its place. */
@@ -83,7 +88,7 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   loadUrl(url: string): void {
-    this.host.allowGeolocation(url);
+    this.host.allowPlatformPermissions(url);
     this.navigate(url);
   }
 
@@ -161,9 +166,23 @@ export class ChromiumWebView implements WebViewHandle {
     this.events.onLoadError(request.url(), loadErrorCode(errorText), errorText);
   }
 
+  /** The page went for an address of a scheme no web view loads: that load fails as on a phone. */
+  onRefusedAddress(url: string): void {
+    if (!this.isLive) return;
+    this.latestRequest = null;
+    this.host.log(`web view ${this.id}: ${url.split(":")[0]}: addresses are not loaded`);
+    this.events.onLoadStart(url);
+    this.events.onLoadError(url, LoadErrorCode.unsupportedScheme, UNKNOWN_SCHEME);
+  }
+
+  /** A document was committed in the screen page while this web view holds it. */
+  onCommitted(): void {
+    if (this.isLive) this.committed = true;
+  }
+
   /** The page's load event: the error page of a failed load and blank documents do not count. */
   async onPageLoaded(): Promise<void> {
-    if (!this.isLive || !this.navigated) return;
+    if (!this.isLive || !this.navigated || !this.committed) return;
     this.latestRequest = null;
     if (this.failedUrl !== null) {
       this.failedUrl = null;

@@ -2,7 +2,7 @@ import type { CDPSession } from "playwright-core";
 import { callerOrigin } from "../../../src/platform/origin.ts";
 import type { BridgeCaller } from "../../../src/platform/web-view.ts";
 import { BRIDGE_BINDING, BRIDGE_GLOBAL, DELIVER_MEMBER } from "./bridge-script.ts";
-import { SCREEN_BINDING, SCREEN_WORLD } from "./screen-layer-script.ts";
+import { SCREEN_BINDING, SCREEN_LAYER_ENTRY, SCREEN_WORLD } from "./screen-layer-script.ts";
 
 interface ContextDescription {
   id: number;
@@ -34,6 +34,10 @@ export interface DevtoolsBridgeEvents {
   onCall(call: RawBridgeCall, caller: BridgeCaller): Promise<string>;
   /** The system back keys, pressed while the page had the focus. */
   onBack(): void;
+  /** The document on screen needs a shell layer: the address issued for it. */
+  issueLayer(): string;
+  /** The page went for an address no web view loads (tel:, geo:, an unknown scheme). */
+  onRefusedAddress(url: string): void;
   log(line: string): void;
 }
 
@@ -116,7 +120,7 @@ export class DevtoolsBridge {
     const context = this.contexts.get(event.executionContextId);
     if (event.name === SCREEN_BINDING) {
       if (context?.name === SCREEN_WORLD && context.auxData?.frameId === this.mainFrameId)
-        this.events.onBack();
+        this.onScreenReport(event.executionContextId, event.payload);
       return;
     }
     if (event.name !== BRIDGE_BINDING || !context) return;
@@ -140,6 +144,27 @@ export class DevtoolsBridge {
       .catch((error: unknown) =>
         this.events.log(`web view: an answer was not delivered: ${(error as Error).message}`),
       );
+  }
+
+  private onScreenReport(contextId: number, payload: string): void {
+    let kind: unknown;
+    let value: unknown;
+    try {
+      [kind, value] = JSON.parse(payload) as unknown[];
+    } catch {
+      return;
+    }
+    if (kind === "back") this.events.onBack();
+    else if (kind === "scheme" && typeof value === "string") this.events.onRefusedAddress(value);
+    else if (kind === "layer") {
+      const url = this.events.issueLayer();
+      this.cdp
+        .send("Runtime.evaluate", {
+          expression: `globalThis[${JSON.stringify(SCREEN_LAYER_ENTRY)}](${JSON.stringify(url)})`,
+          contextId,
+        })
+        .catch(() => {});
+    }
   }
 
   private async deliver(contextId: number, id: number, answer: string): Promise<void> {

@@ -1,5 +1,5 @@
 import type { CDPSession } from "playwright-core";
-import { allowShellFrame } from "./shell-frame-policy.ts";
+import { allowShellFrame, allowShellFrameInDocument } from "./shell-frame-policy.ts";
 
 interface HeaderEntry {
   name: string;
@@ -24,6 +24,12 @@ export function namesNoCharset(headers: HeaderEntry[], head?: string): boolean {
   return head === undefined || !/<meta[^>]+charset\s*=/i.test(head.slice(0, 1024));
 }
 
+/** Whether the document is HTML (a policy or a charset may be declared in it). */
+function isHtml(headers: HeaderEntry[]): boolean {
+  const type = headers.find((h) => h.name.toLowerCase() === "content-type")?.value ?? "";
+  return /^\s*text\/html\b/i.test(type);
+}
+
 /** The content type with the web view's default text encoding, UTF-8, named. */
 export function withUtf8Charset(headers: HeaderEntry[]): HeaderEntry[] {
   return headers.map((h) =>
@@ -34,7 +40,8 @@ export function withUtf8Charset(headers: HeaderEntry[]): HeaderEntry[] {
 /**
  * Pauses every document response browser-wide and continues it unchanged, except that an HTML
  * document that names no charset gets UTF-8 named, the web view's default text encoding (Chromium
- * would read it as windows-1252), and a policy that limits frames lets the shell's layer in. Bodies of other documents are never touched, so their loading and
+ * would read it as windows-1252), and a policy that limits frames, in a header or in a meta element,
+ * lets the shell's layer in. Bodies of other documents are never touched, so their loading and
  * the HTTP cache stay as they were.
  */
 export async function startDocumentCharsetDefault(
@@ -59,7 +66,8 @@ async function continuePaused(session: CDPSession, event: RequestPaused, skipOri
   const given = event.responseHeaders ?? [];
   const allowed = ours ? null : allowShellFrame(given, skipOrigin);
   const headers = allowed ?? given;
-  if (event.responseStatusCode === undefined || ours || (allowed === null && !namesNoCharset(headers))) {
+  const noBody = event.responseStatusCode === 204 || event.responseStatusCode === 304;
+  if (event.responseStatusCode === undefined || ours || noBody || (allowed === null && !isHtml(headers))) {
     await session.send("Fetch.continueRequest", { requestId: event.requestId });
     return;
   }
@@ -71,9 +79,13 @@ async function continuePaused(session: CDPSession, event: RequestPaused, skipOri
     body: string;
     base64Encoded: boolean;
   };
-  const bytes = base64Encoded ? Buffer.from(body, "base64") : Buffer.from(body);
+  let bytes = base64Encoded ? Buffer.from(body, "base64") : Buffer.from(body);
   const fixCharset = namesNoCharset(headers, bytes.subarray(0, 1024).toString("latin1"));
-  if (allowed === null && !fixCharset) {
+  // A policy the document declares itself, in a meta element, is met the same way. Read as latin1,
+  // every byte stays as it was whatever the document's encoding.
+  const declared = isHtml(headers) ? allowShellFrameInDocument(bytes.toString("latin1"), skipOrigin) : null;
+  if (declared !== null) bytes = Buffer.from(declared, "latin1");
+  if (allowed === null && !fixCharset && declared === null) {
     await session.send("Fetch.continueRequest", { requestId: event.requestId });
     return;
   }

@@ -24,6 +24,30 @@ export function allowShellFrame(headers: HeaderEntry[], shellOrigin: string): He
   return changed ? result : null;
 }
 
+/** A meta element of a document's head that declares a content security policy, with its content. */
+const POLICY_META =
+  /<meta\b(?=[^>]*\bhttp-equiv\s*=\s*["']?content-security-policy\b)[^>]*?\bcontent\s*=\s*(?:"([^"]*)"|'([^']*)')[^>]*>/gi;
+
+/**
+ * The document with the shell's origin allowed as a frame by each policy it declares in a meta
+ * element, as `allowShellFrame` does for the header; null when none needed a change.
+ */
+export function allowShellFrameInDocument(html: string, shellOrigin: string): string | null {
+  let changed = false;
+  const result = html.replace(POLICY_META, (meta: string, doubleQuoted?: string, singleQuoted?: string) => {
+    const value = doubleQuoted ?? singleQuoted ?? "";
+    const allowed = value
+      .split(",")
+      .map((policy) => withShellFrame(policy, shellOrigin))
+      .join(",");
+    if (allowed === value) return meta;
+    changed = true;
+    const quote = doubleQuoted === undefined ? "'" : '"';
+    return meta.replace(`${quote}${value}${quote}`, `${quote}${allowed}${quote}`);
+  });
+  return changed ? result : null;
+}
+
 function withShellFrame(policy: string, shellOrigin: string): string {
   const directives = policy.split(";");
   const named = (name: string) =>

@@ -20,21 +20,33 @@ const FILES: Record<string, { file: string; type: string }> = {
   "/assets/images/loginIcon.png": { file: "assets/login-icon.svg", type: "image/svg+xml" },
 };
 
+/** Layer addresses still honoured for the shell's files: the newest few, a document's own among them. */
+const KEPT_LAYERS = 8;
+
 /**
- * A loopback server for the shell page. Everything is served under a secret path made at each start:
- * the shell is laid over the hosted page, and a page that cannot learn the path cannot load a shell
- * of its own to trick the user into pressing its buttons.
+ * A loopback server for the shell page. Each layer is served under an address issued for it alone:
+ * its document is served once, and its files only while the address is among the newest issued. An
+ * address a page learns afterwards (its resource timing lists the layer's load) loads no shell, so
+ * a page cannot lay a shell of its own to trick the user into pressing its buttons.
  */
 export class ShellServer {
+  /** Issued addresses by their secret part, and whether the document was served. */
+  private readonly issued = new Map<string, { served: boolean }>();
+
   private constructor(
     private readonly server: Server,
     readonly origin: string,
-    private readonly prefix: string,
   ) {}
 
-  /** The shell page's address. */
-  get url(): string {
-    return `${this.origin}${this.prefix}`;
+  /** A new address for one shell layer. */
+  issue(): string {
+    const secret = randomBytes(16).toString("hex");
+    this.issued.set(secret, { served: false });
+    for (const old of this.issued.keys()) {
+      if (this.issued.size <= KEPT_LAYERS) break;
+      this.issued.delete(old);
+    }
+    return `${this.origin}/${secret}/`;
   }
 
   static async start(): Promise<ShellServer> {
@@ -44,11 +56,17 @@ export class ShellServer {
         { body: readFileSync(pageFile(file)), type },
       ]),
     );
-    const prefix = `/${randomBytes(16).toString("hex")}`;
+    let shell: ShellServer | null = null;
     const server = createServer((request, response) => {
       const path = new URL(request.url ?? "/", "http://shell").pathname;
-      const ours = path.startsWith(`${prefix}/`);
-      const entry = request.method === "GET" && ours ? contents.get(path.slice(prefix.length)) : undefined;
+      const [, secret = "", ...rest] = path.split("/");
+      const file = `/${rest.join("/")}`;
+      const layer = shell?.issued.get(secret);
+      let entry = request.method === "GET" && layer ? contents.get(file) : undefined;
+      if (entry && layer && file === "/") {
+        if (layer.served) entry = undefined;
+        layer.served = true;
+      }
       if (!entry) {
         response.writeHead(404, { "content-type": "text/plain" }).end("not found");
         return;
@@ -69,7 +87,8 @@ export class ShellServer {
       server.listen(0, "127.0.0.1", () => resolve());
     });
     const { port } = server.address() as AddressInfo;
-    return new ShellServer(server, `http://127.0.0.1:${port}`, `${prefix}/`);
+    shell = new ShellServer(server, `http://127.0.0.1:${port}`);
+    return shell;
   }
 
   async stop(): Promise<void> {

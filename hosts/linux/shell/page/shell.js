@@ -203,11 +203,26 @@
     const copy = el("button", "action");
     copy.type = "button";
     copy.textContent = share.copyLabel;
+    const failed = el("div", "copy-failed");
+    failed.hidden = true;
+    failed.textContent = share.copyFailedLabel;
+    // The panel closes once the text is on the clipboard; if it could not be put there, it says so
+    // and stays open.
     copy.addEventListener("click", () => {
-      navigator.clipboard?.writeText(share.text).catch(() => {});
-      send("shareClosed", share.id);
-      panel.remove();
-      changed();
+      const writing = navigator.clipboard
+        ? navigator.clipboard.writeText(share.text)
+        : Promise.reject(new Error("no clipboard"));
+      writing.then(
+        () => {
+          send("shareClosed", share.id);
+          panel.remove();
+          changed();
+        },
+        () => {
+          failed.hidden = false;
+          changed();
+        },
+      );
     });
     const close = el("button", "action");
     close.type = "button";
@@ -219,7 +234,7 @@
       changed();
     });
     row.append(copy, close);
-    panel.append(subject, shared, row);
+    panel.append(subject, shared, failed, row);
     $("share-layer").replaceChildren(panel);
   }
 
@@ -280,7 +295,9 @@
   function regions() {
     const found = [];
     for (const layer of $("screen").children) {
-      for (const node of layer.children) {
+      // Toasts take the pointer in their own boxes only, not across the strip that stacks them.
+      const nodes = layer.id === "toasts" ? layer.querySelectorAll(".toast") : layer.children;
+      for (const node of nodes) {
         const box = node.getBoundingClientRect();
         if (box.width <= 0 || box.height <= 0) continue;
         const x = Math.max(0, Math.floor(box.left));
@@ -308,6 +325,8 @@
   }
   window.addEventListener("resize", changed);
 
+  // No browser menu over the shell either.
+  document.addEventListener("contextmenu", (event) => event.preventDefault());
   document.addEventListener("keydown", (event) => {
     if (!event.isTrusted) return;
     if (event.key === "Escape" || (event.altKey && event.key === "ArrowLeft")) {
