@@ -160,11 +160,10 @@ describe("the web view on Chromium", () => {
     const url = `https://localhost:${app.port}/page?n=policy`;
     const { view, seen } = await open(url);
     await until(() => seen.stopped.includes(url), "the page to finish");
-    const layer = () =>
-      shell.page
-        .frames()
-        .find((f) => f.parentFrame() === shell.page.mainFrame() && f.url().startsWith(shell.origin));
-    const frame = await until(layer, "the shell's layer in the page");
+    // The layer once it has reported ready: a frame of the shell's origin in the page.
+    const frame = await shell.layer();
+    expect(frame.parentFrame()).toBe(shell.page.mainFrame());
+    expect(frame.url().startsWith(shell.origin)).toBe(true);
     expect(
       await frame.evaluate(() => typeof (window as unknown as { quorvanShell?: unknown }).quorvanShell),
     ).toBe("object");
