@@ -1,6 +1,7 @@
 import { readHeadless } from "../linux-config.ts";
 import { findChromium } from "./chromium-executable.ts";
 import { ChromiumProcess } from "./chromium-process.ts";
+import { PAGE_PERMISSION_FLAGS } from "./phone-page.ts";
 import { chromiumProfile, preparePreferences, trustCertificateAuthority } from "./chromium-profile.ts";
 import { chromiumSwitches } from "./chromium-switches.ts";
 
@@ -58,6 +59,7 @@ export function chromiumCommandLine(
     `--user-data-dir=${userDataDir}`,
     "--remote-debugging-pipe",
     ...(headless ? HEADLESS_FLAGS : APP_WINDOW_FLAGS),
+    ...PAGE_PERMISSION_FLAGS,
   ];
 }
 

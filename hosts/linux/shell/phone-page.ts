@@ -7,6 +7,9 @@ import type { CDPSession } from "playwright-core";
  */
 const PLATFORM_PERMISSIONS = ["geolocation", "clipboard-write"] as const;
 
+/** A permission the page asks for and the app does not give is refused at once: no browser prompt. */
+export const PAGE_PERMISSION_FLAGS = ["--deny-permission-prompts"];
+
 /**
  * Gives the origin the platform's permissions, one by one: granting through the browser library
  * would deny every other permission of that origin for good.

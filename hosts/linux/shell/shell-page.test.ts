@@ -54,7 +54,8 @@ document.addEventListener("click", (e) => window.clicks.push(Math.round(e.client
 window.clicks = 0;
 document.addEventListener("click", () => window.clicks++);
 </script></body>`,
-  "/schemes/": () => `<a id="tel" href="tel:09120000000" style="display:block;height:40px;margin-top:300px">call</a>`,
+  "/schemes/": () =>
+    `<a id="tel" href="tel:09120000000" style="display:block;height:40px;margin-top:300px">call</a>`,
   "/clipboard/": () => `<button id="copy" style="width:100%;height:80px">copy</button><script>
 document.getElementById("copy").addEventListener("click", () =>
   navigator.clipboard.writeText("copied on a tap").then(() => { document.title = "copied"; }, (e) => { document.title = e.name; }));

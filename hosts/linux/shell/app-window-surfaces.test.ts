@@ -1,0 +1,147 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WebViewEvents } from "../../../src/platform/web-view.ts";
+import { until } from "../test-fixtures/browser-rig.ts";
+import { ChromiumShell, LOOPBACK_ONLY_RESOLVER } from "./chromium-shell.ts";
+
+// The app window on a display of its own (Debian's Xvfb), pressed and clicked through the X server
+// with xdotool, as a user's keyboard and pointer are: ./quorvan installs both for these tests.
+let xvfb: ChildProcess;
+let display = "";
+let server: Server;
+let origin = "";
+let shell: ChromiumShell;
+const dataDir = mkdtempSync(join(tmpdir(), "quorvan-window-surfaces-"));
+let backs = 0;
+
+const PAGE = (path: string) => `<!doctype html><body style="margin:0">
+<p style="font-size:40px;margin:0;height:300px">${path}</p><a id="next" href="/second">next</a>
+<script>
+window.keys = [];
+addEventListener("keydown", (e) => window.keys.push(e.key));
+</script></body>`;
+
+function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "900x1100x24", "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    });
+    child.once("error", (error) => reject(new Error(`Xvfb could not start: ${error.message}`)));
+    let text = "";
+    child.stdio[3]?.on("data", (chunk) => {
+      text += chunk;
+      if (text.includes("\n")) resolve({ child, display: `:${text.trim()}` });
+    });
+  });
+}
+
+const xdotool = (...args: string[]) =>
+  execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } })
+    .toString()
+    .trim();
+
+/** The windows the X server shows (a browser menu is one of its own). */
+function visibleWindows(): number {
+  try {
+    return xdotool("search", "--onlyvisible", "--name", ".*").split("\n").length;
+  } catch {
+    return 0;
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 700));
+
+beforeAll(async () => {
+  ({ child: xvfb, display } = await startXvfb());
+  server = createServer((request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(PAGE(request.url ?? "/"));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+  const previous = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  try {
+    shell = await ChromiumShell.launch({
+      dataDir,
+      headless: false,
+      extraArgs: [LOOPBACK_ONLY_RESOLVER],
+      log: () => {},
+      onLeave: () => {},
+    });
+  } finally {
+    process.env.DISPLAY = previous;
+  }
+  shell.screen.attach({
+    onAction: () => {},
+    onBack: async () => {
+      backs++;
+      return false;
+    },
+  });
+  const loaded: string[] = [];
+  const events: WebViewEvents = {
+    onCreated: () => {},
+    onLoadStart: () => {},
+    onLoadStop: (url) => loaded.push(url),
+    onLoadError: () => {},
+  };
+  shell.webViews.create(`${origin}/first`, events);
+  await until(() => loaded.includes(`${origin}/first`), "the first page");
+  // The pointer over the app's window: with no window manager, the keyboard follows it.
+  const window = xdotool("search", "--onlyvisible", "--class", "quorvan").split("\n")[0];
+  xdotool("mousemove", "--window", window, "60", "60");
+});
+
+afterAll(async () => {
+  await shell?.close();
+  server?.close();
+  xvfb?.kill();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("the browser's own surfaces in the app window", () => {
+  it("shows no menu on a right click", async () => {
+    const before = visibleWindows();
+    xdotool("click", "3");
+    await settle();
+    expect(visibleWindows()).toBe(before);
+  });
+
+  it.each([["ctrl+n"], ["ctrl+t"], ["ctrl+shift+n"], ["ctrl+shift+i"], ["F12"]])(
+    "opens no window on %s",
+    async (keys) => {
+      const before = visibleWindows();
+      xdotool("key", keys);
+      await settle();
+      expect(visibleWindows()).toBe(before);
+      expect(shell.context.pages()).toEqual([shell.page]);
+    },
+  );
+
+  it("takes Escape and Alt+Left as the back key alone: the page sees neither, and history stays", async () => {
+    await shell.page.mainFrame().evaluate(() => (document.getElementById("next") as HTMLElement).click());
+    await until(() => shell.page.url() === `${origin}/second`, "the second page");
+    // A click on the new page gives it the keyboard, as a user's first tap there does.
+    xdotool("click", "1");
+    await settle();
+    const before = backs;
+    xdotool("key", "alt+Left");
+    await settle();
+    xdotool("key", "Escape");
+    // Asking the page something keeps its renderer from idling on this display without a manager.
+    await until(
+      async () => (await shell.page.evaluate("1")) === 1 && backs >= before + 2,
+      "two back actions",
+    );
+    await settle();
+    expect(backs).toBe(before + 2);
+    expect(shell.page.url()).toBe(`${origin}/second`);
+    const keys = (await shell.page.evaluate("window.keys")) as string[];
+    expect(keys.filter((key) => key === "Escape" || key === "ArrowLeft")).toEqual([]);
+  });
+});
