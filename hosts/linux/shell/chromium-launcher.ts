@@ -1,9 +1,9 @@
 import { readHeadless } from "../linux-config.ts";
 import { findChromium } from "./chromium-executable.ts";
 import { ChromiumProcess } from "./chromium-process.ts";
-import { PAGE_PERMISSION_FLAGS } from "./phone-page.ts";
 import { chromiumProfile, preparePreferences, trustCertificateAuthority } from "./chromium-profile.ts";
 import { chromiumSwitches } from "./chromium-switches.ts";
+import { PAGE_PERMISSION_FLAGS } from "./phone-page.ts";
 
 /** A phone's screen in logical points. */
 export const PHONE_VIEWPORT = { width: 412, height: 869 };
