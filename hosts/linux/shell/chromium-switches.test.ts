@@ -57,6 +57,7 @@ describe("the app browser's switches against playwright-core's own launch", () =
       ...(headless
         ? []
         : ["--app=data:text/html,", "--class=quorvan", "--hide-scrollbars", "--window-size=412,869"]),
+      "--deny-permission-prompts",
     ]);
     expect(ours.includes("--no-sandbox")).toBe(root);
 
