@@ -390,27 +390,31 @@ export class ChromiumShell {
   }
 
   /**
-   * Whether `frame` is the layer the document on screen was just given, and not a page's imitation:
-   * a frame at any other address, or a second frame at that one, is not.
+   * Whether `frame`, at `address` by its own word (the browser driver may not know a new frame's
+   * address yet), is the layer the document on screen was just given, and not a page's imitation:
+   * a frame at any other address, or a second frame at that one, is not. Only the shell's own page
+   * runs at the shell's origin, so the address it reports is its own.
    */
-  private isShellLayer(frame: Frame): boolean {
+  private isShellLayer(frame: Frame, address: unknown): boolean {
+    const known = frame.url();
     return (
       this.shellFrame === null &&
       this.layerUrl !== null &&
       frame.parentFrame() === this.page.mainFrame() &&
-      frame.url() === this.layerUrl
+      address === this.layerUrl &&
+      (known === "" || known === this.layerUrl)
     );
   }
 
   private async onShellEvent(frame: Frame, kind: string, payload: string): Promise<void> {
-    if (kind === "ready" ? !this.isShellLayer(frame) : frame !== this.shellFrame) {
-      this.options.log(`shell: ignored a "${kind}" event from ${callerOrigin(frame.url())}`);
-      return;
-    }
     let value: unknown = null;
     try {
       value = JSON.parse(payload);
     } catch {
+      return;
+    }
+    if (kind === "ready" ? !this.isShellLayer(frame, value) : frame !== this.shellFrame) {
+      this.options.log(`shell: ignored a "${kind}" event from ${callerOrigin(frame.url())}`);
       return;
     }
     if (kind === "ready") {

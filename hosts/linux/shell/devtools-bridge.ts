@@ -53,6 +53,8 @@ export class DevtoolsBridge {
   private readonly deliverers = new Map<number, Promise<string | null>>();
   /** The main world of the web view's current document; null between documents. */
   private pageWorld: number | null = null;
+  /** The screen world of the newest document: only it may ask for a layer. */
+  private screenWorld: number | null = null;
   /** Evaluations waiting for the next document's main world, in the order they were asked for. */
   private awaitingWorld: Array<(contextId: number) => void> = [];
 
@@ -89,6 +91,8 @@ export class DevtoolsBridge {
 
   private onContextCreated(context: ContextDescription): void {
     this.contexts.set(context.id, context);
+    if (context.auxData?.frameId === this.mainFrameId && context.name === SCREEN_WORLD)
+      this.screenWorld = context.id;
     if (context.auxData?.frameId !== this.mainFrameId || context.auxData?.isDefault !== true) return;
     this.pageWorld = context.id;
     const waiting = this.awaitingWorld;
@@ -156,7 +160,8 @@ export class DevtoolsBridge {
     }
     if (kind === "back") this.events.onBack();
     else if (kind === "scheme" && typeof value === "string") this.events.onRefusedAddress(value);
-    else if (kind === "layer") {
+    // A document already replaced may still ask; its layer would take the newest one's place.
+    else if (kind === "layer" && contextId === this.screenWorld) {
       const url = this.events.issueLayer();
       this.cdp
         .send("Runtime.evaluate", {

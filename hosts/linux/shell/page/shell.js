@@ -348,5 +348,5 @@
       drawTray: drawing(drawTray),
     }),
   });
-  send("ready", null);
+  send("ready", location.href);
 })();
