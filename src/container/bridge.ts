@@ -89,8 +89,8 @@ async function answer(
 /** Why a call is not answered, in the words the log gives; null when it is answered. */
 function refusalOf(container: WebViewContainer, webView: WebViewHandle, caller: BridgeCaller): string | null {
   if (!caller.isWebViewFrame) return `it came from a frame nested in the page (origin ${caller.origin})`;
-  if (!container.isPlatformOrigin(caller.origin))
-    return `its origin ${caller.origin} is not the platform's (${container.platformOriginsText()})`;
+  if (!container.platformOrigins.includes(caller.origin))
+    return `its origin ${caller.origin} is not the platform's (${container.platformOrigins.text()})`;
   if (webView !== container.webViewController) return "its web view was replaced by a newer one";
   return null;
 }

@@ -11,13 +11,9 @@ import {
   settle,
   showContainer,
 } from "./container-fixture.ts";
+import { CHECK_YOUR_INTERNET_MESSAGE, EMPTY_DOCUMENT, LOAD_FAILED_PREFIX } from "./load-failure.ts";
 import { Texts } from "./screens.ts";
-import {
-  CHECK_YOUR_INTERNET_MESSAGE,
-  EMPTY_DOCUMENT,
-  LOAD_FAILED_PREFIX,
-  SERVER_UNREACHABLE_MESSAGE,
-} from "./web-view-container.ts";
+import { SERVER_UNREACHABLE_MESSAGE } from "./update-check.ts";
 
 const webBody = (body: unknown) => {
   const view = body as WebBody;

@@ -1,23 +1,25 @@
-import { isJsonObject, messageOf } from "../core/json.ts";
 import type { ServiceMessageData } from "../platform/background-service.ts";
 import type { ContainerPlatform } from "../platform/container-platform.ts";
 import { debugLog } from "../platform/debug-log-writer.ts";
 import type { LocationPermission } from "../platform/location-provider.ts";
-import { originOf } from "../platform/origin.ts";
 import { platform } from "../platform/platform.ts";
 import { ActionIds, type ViewDescription } from "../platform/view-description.ts";
-import type { WebViewData, WebViewHandle } from "../platform/web-view.ts";
+import type { WebViewHandle } from "../platform/web-view.ts";
 import type { ForegroundEnd } from "../protocol/message-ends.ts";
-import { ToService } from "../protocol/service-messages.ts";
 import type { StatusSink } from "../protocol/status.ts";
-import { SettingsKeys } from "../settings/settings-keys.ts";
-import { SettingsStore } from "../settings/settings-store.ts";
-import { VehicleSettingModel } from "../settings/vehicle-setting-model.ts";
 import { registerBridge } from "./bridge.ts";
 import type { ContainerParts, TrackingModel } from "./container-parts.ts";
-import { isPermissionGranted } from "./location-permission.ts";
+import { endSignedOutSession, refreshTrackingSettings, resumeSignedInDriver } from "./driver-session.ts";
+import {
+  CHECK_YOUR_INTERNET_MESSAGE,
+  EMPTY_DOCUMENT,
+  loadFailedMessage,
+  looksLikeNoConnection,
+} from "./load-failure.ts";
 import { PageCalls } from "./page-calls.ts";
+import { PlatformOrigins } from "./platform-origins.ts";
 import { callJavaScripFunc } from "./relay.ts";
+import { ScreenRedraw } from "./screen-redraw.ts";
 import {
   errorSettingPage,
   forceUpdateView,
@@ -27,24 +29,15 @@ import {
   webViewBody,
 } from "./screens.ts";
 import { startReported } from "./start-reported.ts";
-
-export const SERVER_UNREACHABLE_MESSAGE = "ارتباط با سرور برقرار نشد. لطفا اتصال اینترنت خود را بررسی کنید";
-export const LOAD_FAILED_PREFIX = " اپلیکیشن دارای خطا می باشد---";
-export const CHECK_YOUR_INTERNET_MESSAGE = "لطفا اینترنت خود را بررسی کنید";
-
-/** What replaces a page that failed to load. */
-export const EMPTY_DOCUMENT: WebViewData = {
-  data: "",
-  mimeType: "text/html",
-  encoding: "utf8",
-  baseUrl: "about:blank",
-  historyUrl: "about:blank",
-};
+import { bannerAfter } from "./status-banner.ts";
+import { openNewVersion, runUpdateCheck } from "./update-check.ts";
+import { actionsOf } from "./view-actions.ts";
+import { WebViewLifecycle } from "./web-view-lifecycle.ts";
 
 /**
- * The container screen's state: which view is shown, the web view and its bridge, and the
- * fields the bridge handlers and the relay read and write. Every visible change goes through
- * `setState`, which applies it and redraws once.
+ * The container screen's state: which view is shown, and the fields the bridge handlers and the
+ * relay read and write. Every visible change goes through `setState`, which applies it and redraws
+ * once. The web view's life, the update check and the driver's session are modules of their own.
  */
 export class WebViewContainer {
   initialUrl = "";
@@ -59,30 +52,38 @@ export class WebViewContainer {
   serviceEnabled = false;
   canGoOnline = true;
   permissionGranted: LocationPermission | undefined;
+  /** The last web view created; it keeps naming a discarded one until the next arrives. */
   webViewController: WebViewHandle | null = null;
   ticketCounter = 1;
   allowExit = false;
 
+  readonly platformOrigins = new PlatformOrigins(() => this.initialUrl);
+  readonly webView: WebViewLifecycle;
+
   private updateSheetOpen = false;
   private errorSettingPages = 0;
-  /** The web view on screen; null while none is, even when `webViewController` still names the last one. */
-  private liveWebView: WebViewHandle | null = null;
-  /** Counts creation requests, so a web view that arrives after its body was left is thrown away. */
-  private webViewGeneration = 0;
-  private awaitingWebView = false;
-  /** The platform address an update check had no web view on screen for. */
-  private pendingPlatformAddress: string | null = null;
-  /** Origins of the platform addresses the update check loaded. */
-  private readonly platformOrigins = new Set<string>();
-  private drawing = false;
-  private redrawAgain = false;
   private visibleActions = new Set<string>();
+  private readonly redraw = new ScreenRedraw(() => this.drawOnce());
 
   constructor(
     readonly host: ContainerPlatform,
     readonly trackingViewModel: TrackingModel,
     readonly parts: ContainerParts,
-  ) {}
+  ) {
+    this.webView = new WebViewLifecycle(host.webViews, () => this.initialUrl, {
+      onShown: (handle) => {
+        registerBridge(this, handle);
+        this.setState(() => {
+          this.webViewController = handle;
+        });
+      },
+      onLoading: (isLoading) =>
+        this.setState(() => {
+          this.isLoading = isLoading;
+        }),
+      onLoadError: (handle, url, code) => this.onLoadError(handle, url, code),
+    });
+  }
 
   get location() {
     return platform().location;
@@ -116,23 +117,7 @@ export class WebViewContainer {
 
   /** Applies `change` and redraws once; changes made while drawing are folded into one more draw. */
   setState(change: () => void): void {
-    change();
-    if (this.drawing) {
-      this.redrawAgain = true;
-      return;
-    }
-    this.drawing = true;
-    try {
-      do {
-        this.redrawAgain = false;
-        this.syncWebView();
-        const view = this.build();
-        this.visibleActions = actionsOf(view);
-        this.host.screen.draw(view);
-      } while (this.redrawAgain);
-    } finally {
-      this.drawing = false;
-    }
+    this.redraw.apply(change);
   }
 
   build(): ViewDescription {
@@ -141,7 +126,7 @@ export class WebViewContainer {
       : this.isForceUpdate
         ? forceUpdateView()
         : webViewBody({
-            webViewId: this.liveWebView?.id ?? null,
+            webViewId: this.webView.liveId,
             isLoading: this.isLoading,
             isServerError: this.isServerError,
             errorMessage: this.errorMessage,
@@ -162,47 +147,8 @@ export class WebViewContainer {
     });
   }
 
-  async callApiToUpdateApplication(): Promise<void> {
-    const model = this.trackingViewModel;
-    // This check decides what the next web view loads; an earlier one's address is superseded.
-    this.pendingPlatformAddress = null;
-    try {
-      await model.upDateApplication();
-    } catch (error) {
-      // The view model records its own failures in errorText; the check goes on from there.
-      debugLog(`update check: configuration fetch failed: ${messageOf(error)}`);
-    }
-    if (model.errorText !== "") {
-      model.errorText = "";
-      this.setState(() => {
-        this.isServerError = true;
-        this.errorMessage = SERVER_UNREACHABLE_MESSAGE;
-      });
-      return;
-    }
-    this.setState(() => {
-      this.isServerError = false;
-    });
-    model.errorText = "";
-    const appInfo = await this.parts.currentAppInfo();
-    const reply = model.updateApplicationResponseOperationV;
-    if (!reply) return;
-    const address = `https://${reply.data.baseUrl}`;
-    const origin = originOf(address);
-    if (origin) this.platformOrigins.add(origin);
-    this.loadPlatformAddress(address);
-    if (reply.data.version === "") return;
-    if (reply.data.version === `${appInfo.version}+${appInfo.buildNumber}`) return;
-    if (reply.data.forceUpdate) {
-      this.setState(() => {
-        this.isForceUpdate = true;
-      });
-    } else {
-      this.setState(() => {
-        this.isForceUpdate = false;
-      });
-      this.showModalBottomForUpdateApp();
-    }
+  callApiToUpdateApplication(): Promise<void> {
+    return runUpdateCheck(this);
   }
 
   showModalBottomForUpdateApp(): void {
@@ -211,45 +157,12 @@ export class WebViewContainer {
     });
   }
 
-  async callApiToUpdateSettingAndImei(token: string, model: TrackingModel): Promise<void> {
-    const settings = await SettingsStore.open();
-    await model.getTrackingServer(token);
-    // Only a reply fetched with this token: after a failed fetch another driver's must not be used.
-    const reply = model.trackingServiceResponseFor(token);
-    if (!reply) return;
-    const onlineImei = reply.data.onlineImei;
-    if (onlineImei === "") {
-      // The server has the driver offline: this half tracks no more.
-      this.parts.stopPositionStream();
-      void settings.write(SettingsKeys.imei, new VehicleSettingModel("", false).toText());
-      return;
-    }
-    this.backgroundService.send(ToService.setAsForeground);
-    this.serviceEnabled = await this.location.isLocationServiceEnabled();
-    if (!this.serviceEnabled) {
-      this.serviceEnabled = await this.location.requestService();
-      return;
-    }
-    await this.location.requestPermission();
-    this.permissionGranted = await this.location.checkPermission();
-    if (!isPermissionGranted(this.permissionGranted)) return;
-    void settings.write(SettingsKeys.imei, new VehicleSettingModel(onlineImei, true).toText());
-    startReported(
-      () => this.parts.startPositionStream(this.statusSink),
-      this.parts,
-      "callApiToUpdateSettingAndImei",
-    );
+  callApiToUpdateSettingAndImei(token: string, model: TrackingModel): Promise<void> {
+    return refreshTrackingSettings(this, token, model);
   }
 
-  async callGetVehicleInfForTheSecondTime(): Promise<void> {
-    const token = (await SettingsStore.open()).read(SettingsKeys.accessToken);
-    if (token === undefined || token === "") return;
-    startReported(
-      () => this.callApiToUpdateSettingAndImei(token, this.trackingViewModel),
-      this.parts,
-      "callApiToUpdateSettingAndImei",
-    );
-    startReported(() => this.parts.pushRegistration().initFireBase(), this.parts, "initFireBase");
+  callGetVehicleInfForTheSecondTime(): Promise<void> {
+    return resumeSignedInDriver(this);
   }
 
   /** True when the device FAILS the integrity check. */
@@ -269,30 +182,8 @@ export class WebViewContainer {
     this.webViewController?.evaluateJavascript(source);
   }
 
-  /**
-   * Whether a bridge call from `origin` comes from the platform's own page. Only https pages
-   * qualify: a page anyone on the network could rewrite must not reach the bridge.
-   */
-  /** The origins calls are answered from, for a refusal's log line. */
-  platformOriginsText(): string {
-    const origins = new Set(this.platformOrigins);
-    const start = originOf(this.initialUrl);
-    if (start?.startsWith("https://")) origins.add(start);
-    return origins.size === 0 ? "none yet" : [...origins].join(", ");
-  }
-
-  isPlatformOrigin(origin: string): boolean {
-    if (!origin.startsWith("https://")) return false;
-    return this.platformOrigins.has(origin) || originOf(this.initialUrl) === origin;
-  }
-
-  /**
-   * The service signed the driver out (a hub logout): it cleared the token and the vehicle record,
-   * so this half stops its position stream and reads the settings as the service left them.
-   */
   onHubSignedOut(): void {
-    this.parts.stopPositionStream();
-    startReported(async () => (await SettingsStore.open()).reload(), this.parts, "callJavaScripFunc");
+    endSignedOutSession(this);
   }
 
   /** Where the foreground's own position stream reports its status: straight to the banner. */
@@ -300,96 +191,32 @@ export class WebViewContainer {
 
   /** The banner rules for one status message; a malformed one changes nothing. */
   showBackgroundError(status: ServiceMessageData): void {
-    if (!isJsonObject(status)) return;
-    const { data, message, type } = status;
-    if (typeof data !== "boolean" || typeof message !== "string" || typeof type !== "string") {
-      debugLog("status message dropped: malformed");
-      return;
-    }
-    if (message === "" && type !== this.statusBannerType) return;
+    const banner = bannerAfter(status, this.statusBannerType);
+    if (!banner) return;
     this.setState(() => {
-      this.statusBannerText = message;
-      this.statusBannerType = message === "" ? "" : type;
+      this.statusBannerText = banner.text;
+      this.statusBannerType = banner.type;
     });
+  }
+
+  private drawOnce(): void {
+    this.webView.sync(this.showsWebBody());
+    const view = this.build();
+    this.visibleActions = actionsOf(view);
+    this.host.screen.draw(view);
   }
 
   private showsWebBody(): boolean {
     return !this.isOffline && !this.isForceUpdate;
   }
 
-  /** A web view exists exactly while the web body is shown; each return of the body brings a new one. */
-  private syncWebView(): void {
-    if (this.showsWebBody()) {
-      if (!this.liveWebView && !this.awaitingWebView) this.createWebView();
-      return;
-    }
-    this.awaitingWebView = false;
-    this.liveWebView?.discard();
-    this.liveWebView = null;
-  }
-
-  /**
-   * Loads the platform's address into the web view on screen. When none is (the check finished
-   * while the offline view still showed, or before the new web view arrived), the next web view
-   * loads it once created: otherwise it would stay blank under the loading overlay, with no button.
-   */
-  private loadPlatformAddress(address: string): void {
-    if (this.liveWebView) {
-      this.pendingPlatformAddress = null;
-      this.liveWebView.loadUrl(address);
-    } else {
-      this.pendingPlatformAddress = address;
-    }
-  }
-
-  private createWebView(): void {
-    const generation = ++this.webViewGeneration;
-    this.awaitingWebView = true;
-    let own: WebViewHandle | null = null;
-    const isLive = () => own !== null && own === this.liveWebView;
-    this.host.webViews.create(this.initialUrl, {
-      onCreated: (handle) => {
-        if (!this.awaitingWebView || generation !== this.webViewGeneration) {
-          handle.discard();
-          return;
-        }
-        own = handle;
-        registerBridge(this, handle);
-        this.setState(() => {
-          this.awaitingWebView = false;
-          this.liveWebView = handle;
-          this.webViewController = handle;
-        });
-        const pending = this.pendingPlatformAddress;
-        this.pendingPlatformAddress = null;
-        if (pending !== null) handle.loadUrl(pending);
-      },
-      onLoadStart: () => {
-        if (isLive())
-          this.setState(() => {
-            this.isLoading = true;
-          });
-      },
-      onLoadStop: () => {
-        if (isLive())
-          this.setState(() => {
-            this.isLoading = false;
-          });
-      },
-      onLoadError: (url, code) => {
-        if (own && isLive()) this.onLoadError(own, url, code);
-      },
-    });
-  }
-
   private onLoadError(webView: WebViewHandle, url: string, code: number): void {
     webView.loadData(EMPTY_DOCUMENT);
-    const codeText = String(code);
     this.setState(() => {
       this.isOffline = true;
-      this.errorMessage = `${LOAD_FAILED_PREFIX}${url}----${codeText}`;
+      this.errorMessage = loadFailedMessage(url, code);
     });
-    if (codeText.includes("2"))
+    if (looksLikeNoConnection(code))
       this.setState(() => {
         this.errorMessage = CHECK_YOUR_INTERNET_MESSAGE;
       });
@@ -410,7 +237,7 @@ export class WebViewContainer {
         return;
       case ActionIds.forceUpdateGetApp:
       case ActionIds.updateSheetUpdate:
-        startReported(() => this.getApp(), this.parts, "getApp");
+        startReported(() => openNewVersion(this), this.parts, "getApp");
         return;
       case ActionIds.updateSheetLater:
       case ActionIds.updateSheetDismiss:
@@ -422,12 +249,6 @@ export class WebViewContainer {
         startReported(() => this.host.facilities.openDeviceSettings(), this.parts, "ErrorSettingPage");
         return;
     }
-  }
-
-  /** Opens the configured address of the new version outside the application. */
-  private async getApp(): Promise<void> {
-    const url = this.trackingViewModel.updateApplicationResponseOperationV?.data.url ?? "";
-    if (!(await this.host.facilities.opener.open(url))) throw new Error(`Could not launch ${url}`);
   }
 
   private async onBack(): Promise<boolean> {
@@ -447,21 +268,4 @@ export class WebViewContainer {
     this.callPage(PageCalls.backRoute);
     return this.allowExit;
   }
-}
-
-/** Every action id the description offers, so a press on something no longer shown is ignored. */
-function actionsOf(view: ViewDescription): Set<string> {
-  const ids = new Set<string>();
-  const { body } = view;
-  if (body.kind === "webBody") {
-    if (body.serverErrorOverlay) ids.add(body.serverErrorOverlay.button.actionId);
-  } else {
-    ids.add(body.button.actionId);
-  }
-  if (view.updateSheet) {
-    ids.add(view.updateSheet.dismissActionId);
-    for (const button of view.updateSheet.buttons) ids.add(button.actionId);
-  }
-  for (const page of view.pages) ids.add(page.card.button.actionId);
-  return ids;
 }

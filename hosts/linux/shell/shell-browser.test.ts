@@ -4,11 +4,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CHECK_YOUR_INTERNET_MESSAGE, LOAD_FAILED_PREFIX } from "../../../src/container/load-failure.ts";
 import { Texts } from "../../../src/container/screens.ts";
-import {
-  CHECK_YOUR_INTERNET_MESSAGE,
-  LOAD_FAILED_PREFIX,
-} from "../../../src/container/web-view-container.ts";
 import { ActionIds } from "../../../src/platform/view-description.ts";
 import { SettingsKeys } from "../../../src/settings/settings-keys.ts";
 import { NotificationTray } from "../notifications/notification-tray.ts";

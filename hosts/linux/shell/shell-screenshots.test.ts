@@ -4,7 +4,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Texts } from "../../../src/container/screens.ts";
-import { SERVER_UNREACHABLE_MESSAGE } from "../../../src/container/web-view-container.ts";
+import { SERVER_UNREACHABLE_MESSAGE } from "../../../src/container/update-check.ts";
 import { BrowserRig, until } from "../test-fixtures/browser-rig.ts";
 import { type Picture, readPng } from "../test-fixtures/png-pixels.ts";
 import { PHONE_VIEWPORT } from "./chromium-launcher.ts";
