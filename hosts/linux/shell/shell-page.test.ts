@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Texts } from "../../../src/container/screens.ts";
-import { LOAD_FAILED_PREFIX } from "../../../src/container/web-view-container.ts";
+import { LOAD_FAILED_PREFIX } from "../../../src/container/load-failure.ts";
 import { ActionIds } from "../../../src/platform/view-description.ts";
 import { BrowserRig, until } from "../test-fixtures/browser-rig.ts";
 import { readPng } from "../test-fixtures/png-pixels.ts";
