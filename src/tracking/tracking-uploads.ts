@@ -72,6 +72,10 @@ interface DrainTarget {
 
 const nowMs = () => platform().clock.nowMicros() / 1000;
 
+/** Whether a record claims any of the chosen rows now. */
+const claims = (record: DeliveryRecord, chosen: Chosen): boolean =>
+  overlap(chosen.covered, claimedAt(record, nowMs()));
+
 /** The stored thresholds; null when none are stored. Throws when the stored text cannot be read. */
 export async function storedTrackingSetting(): Promise<MobileSetting | null> {
   const text = (await SettingsStore.open()).read(SettingsKeys.trackingSettingInfo);
@@ -365,7 +369,7 @@ export class TrackingUploads {
       let again = await this.otherRecord();
       if (!again || !this.meets(chosen, again)) return chosen;
       if (this.half === UploadHalf.foreground) continue;
-      for (let look = 0; look * CLAIM_LOOK_MS < CLAIM_MS && again && this.meets(chosen, again); look++) {
+      for (let look = 0; look * CLAIM_LOOK_MS < CLAIM_MS && again && claims(again, chosen); look++) {
         if (this.newestWanted) return "later";
         await new Promise((resolve) => setTimeout(resolve, CLAIM_LOOK_MS));
         again = await this.otherRecord();
@@ -375,10 +379,7 @@ export class TrackingUploads {
 
   /** Whether the other half claims or has delivered any of the chosen rows. */
   private meets(chosen: Chosen, other: DeliveryRecord): boolean {
-    return (
-      overlap(chosen.covered, claimedAt(other, nowMs())) ||
-      chosen.rows.some((row) => other.progress.isDelivered(Number(row.id)))
-    );
+    return claims(other, chosen) || chosen.rows.some((row) => other.progress.isDelivered(Number(row.id)));
   }
 
   /** The other half's record as stored now (its process writes it). */
