@@ -10,7 +10,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /**
  * A stand-in browser on the DevTools pipe: it answers each message with its text, written a few
- * bytes at a time (so that characters of several bytes are cut between chunks), and `onClose`
+ * bytes at a time (so that characters of several bytes are cut between chunks), or, asked for a
+ * "Burst", one answer per text given, all in one write; `onClose`
  * says what it does when asked to close: "exit", or "ignore" (it never exits by itself).
  */
 function standIn(onClose: "exit" | "ignore"): string {
@@ -29,6 +30,11 @@ createReadStream(null, { fd: 3 }).on("data", (chunk) => {
     pending = pending.subarray(end + 1);
     if (message.method === "Browser.close") {
       if (${JSON.stringify(onClose)} === "exit") process.exit(0);
+      continue;
+    }
+    if (message.method === "Burst") {
+      const replies = message.params.texts.map((text, i) => JSON.stringify({ id: message.id + i, result: { text } }) + "\\0");
+      writing = writing.then(() => writeSync(4, Buffer.from(replies.join(""))));
       continue;
     }
     const reply = Buffer.from(JSON.stringify({ id: message.id, result: { text: message.params.text } }) + "\\0");
@@ -72,6 +78,21 @@ describe("a browser process on its DevTools pipe", () => {
     expect(received).toEqual(texts.map((text, i) => ({ id: i + 1, result: { text } })));
     await browser.close();
     expect(browser.running).toBe(false);
+  });
+
+  it("hands over messages that arrive together one per task, so each one's work runs before the next", async () => {
+    const browser = start("exit");
+    const transport = browser.transport();
+    const seen: string[] = [];
+    transport.onmessage = (message) => {
+      const { id } = message as { id: number };
+      seen.push(`message ${id}`);
+      void Promise.resolve().then(() => seen.push(`after ${id}`));
+    };
+    transport.send({ id: 1, method: "Burst", params: { texts: ["یک", "دو", "سه"] } });
+    await until(() => seen.length === 6 || undefined, "the answers");
+    expect(seen).toEqual(["message 1", "after 1", "message 2", "after 2", "message 3", "after 3"]);
+    await browser.close();
   });
 
   it("closes a browser that exits when asked, and kills one that does not in time", async () => {

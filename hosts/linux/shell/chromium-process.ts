@@ -101,7 +101,10 @@ export class ChromiumProcess {
       for (let end = pending.indexOf(0); end >= 0; end = pending.indexOf(0)) {
         const message = JSON.parse(pending.subarray(0, end).toString("utf8")) as { id?: number };
         pending = pending.subarray(end + 1);
-        if (message.id !== CLOSE_REQUEST_ID) transport.onmessage?.(message);
+        // One message per task, as the driver's own transports deliver them: it lets the work one
+        // message starts (a session set up, an answer's continuations) run before the next arrives.
+        // Several in one task left a page whose evaluations never answered.
+        if (message.id !== CLOSE_REQUEST_ID) setImmediate(() => transport.onmessage?.(message));
       }
     });
     // The pipe closes just before the browser's exit is seen: its reason is told once it is.
