@@ -9,6 +9,7 @@ import type { ForegroundEnd } from "../protocol/message-ends.ts";
 import type { StatusSink } from "../protocol/status.ts";
 import { registerBridge } from "./bridge.ts";
 import type { ContainerParts, TrackingModel } from "./container-parts.ts";
+import { containerView } from "./container-view.ts";
 import { endSignedOutSession, refreshTrackingSettings, resumeSignedInDriver } from "./driver-session.ts";
 import {
   CHECK_YOUR_INTERNET_MESSAGE,
@@ -20,14 +21,6 @@ import { PageCalls } from "./page-calls.ts";
 import { PlatformOrigins } from "./platform-origins.ts";
 import { callJavaScripFunc } from "./relay.ts";
 import { ScreenRedraw } from "./screen-redraw.ts";
-import {
-  errorSettingPage,
-  forceUpdateView,
-  internetErrorView,
-  THEME,
-  updateSheet,
-  webViewBody,
-} from "./screens.ts";
 import { startReported } from "./start-reported.ts";
 import { bannerAfter } from "./status-banner.ts";
 import { openNewVersion, runUpdateCheck } from "./update-check.ts";
@@ -121,23 +114,17 @@ export class WebViewContainer {
   }
 
   build(): ViewDescription {
-    const body = this.isOffline
-      ? internetErrorView()
-      : this.isForceUpdate
-        ? forceUpdateView()
-        : webViewBody({
-            webViewId: this.webView.liveId,
-            isLoading: this.isLoading,
-            isServerError: this.isServerError,
-            errorMessage: this.errorMessage,
-            statusBannerText: this.statusBannerText,
-          });
-    return {
-      theme: THEME,
-      body,
-      updateSheet: this.updateSheetOpen ? updateSheet() : null,
-      pages: Array.from({ length: this.errorSettingPages }, errorSettingPage),
-    };
+    return containerView({
+      isOffline: this.isOffline,
+      isForceUpdate: this.isForceUpdate,
+      isLoading: this.isLoading,
+      isServerError: this.isServerError,
+      errorMessage: this.errorMessage,
+      statusBannerText: this.statusBannerText,
+      webViewId: this.webView.liveId,
+      updateSheetOpen: this.updateSheetOpen,
+      errorSettingPages: this.errorSettingPages,
+    });
   }
 
   async checkInternet(): Promise<void> {
