@@ -74,6 +74,9 @@ export interface TrayInput {
 /** Labels of the share panel's two buttons. */
 const SHARE_LABELS = { copyLabel: "کپی", closeLabel: "بستن", copyFailedLabel: "کپی نشد" };
 
+/** The label of the button that closes a page's message. */
+const DIALOG_OK_LABEL = "تایید";
+
 /** How long a window the page opened may take to ask for its address before it is closed. */
 const WINDOW_GRACE_MS = 2000;
 
@@ -109,6 +112,9 @@ export class ChromiumShell {
   private lastView: ViewDescription | null = null;
   private lastTray: TrayItem[] = [];
   private sharing: { id: number; text: string; subject: string } | null = null;
+  /** The page's messages on screen, oldest first. */
+  private pageDialogs: Array<{ id: number; message: string }> = [];
+  private nextDialogId = 1;
   private shownToasts: ShownToast[] = [];
   private locationSubscription: PositionSubscription | null = null;
   /** Set by whoever draws a tray here. */
@@ -217,6 +223,15 @@ export class ChromiumShell {
       this.current?.onNavigationFailed(request, request.failure()?.errorText ?? "");
     });
     page.on("load", () => void this.current?.onPageLoaded());
+    // A page's message (alert) is the app's dialog, closed by the driver. The browser takes every
+    // input away from the window while a script dialog of its own is open, so the page's script
+    // goes on at once; a question (confirm, prompt, the leave-page question) keeps the browser's
+    // answer: no, nothing, stay.
+    page.on("dialog", (dialog) => {
+      if (dialog.type() !== "alert") return void dialog.dismiss().catch(() => {});
+      void dialog.accept().catch(() => {});
+      this.showPageDialog(dialog.message());
+    });
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) this.current?.onCommitted();
     });
@@ -306,12 +321,15 @@ export class ChromiumShell {
     const view = this.lastView;
     const share = this.sharing;
     const tray = this.lastTray;
+    const dialogs = [...this.pageDialogs];
     const toasts = this.shownToasts.map((t) => ({ ...t.toast, seconds: (t.untilMs - now) / 1000 }));
     void this.inShell(async () => {
       if (view) await this.call(frame, "draw", view);
       await this.call(frame, "drawTray", tray);
       if (share) await this.call(frame, "showShare", { ...share, ...SHARE_LABELS });
       for (const toast of toasts) await this.call(frame, "showToast", toast);
+      for (const dialog of dialogs)
+        await this.call(frame, "showPageDialog", { ...dialog, okLabel: DIALOG_OK_LABEL });
     });
   }
 
@@ -424,12 +442,24 @@ export class ChromiumShell {
     } else if (kind === "action" && typeof value === "string") this.input?.onAction(value);
     else if (kind === "back") await this.back();
     else if (kind === "shareClosed") this.sharing = null;
+    else if (kind === "pageDialogClosed") this.pageDialogs = this.pageDialogs.filter((d) => d.id !== value);
     else if (kind === "trayTap" && typeof value === "number") this.trayInput?.tap(value);
     else if (kind === "trayDismiss" && typeof value === "number") this.trayInput?.dismiss(value);
   }
 
-  /** The system back action: closes the share panel first, then asks the container. */
+  private showPageDialog(message: string): void {
+    const dialog = { id: this.nextDialogId++, message };
+    this.pageDialogs.push(dialog);
+    void this.inShell((frame) => this.call(frame, "showPageDialog", { ...dialog, okLabel: DIALOG_OK_LABEL }));
+  }
+
+  /** The system back action: closes the page's message or the share panel first, then asks the container. */
   async back(): Promise<boolean> {
+    const dialog = this.pageDialogs.pop();
+    if (dialog) {
+      await this.inShell((frame) => this.call(frame, "closePageDialog", dialog.id));
+      return false;
+    }
     if (this.sharing) {
       await this.closeSharePanel();
       return false;
@@ -518,5 +548,7 @@ interface ShellEntries {
     copyFailedLabel: string;
   }): void;
   closeShare(nothing: null): void;
+  showPageDialog(dialog: { id: number; message: string; okLabel: string }): void;
+  closePageDialog(id: number): void;
   drawTray(items: TrayItem[]): void;
 }

@@ -375,6 +375,32 @@ describe("what the platform's page may do, as in a phone's web view", () => {
   });
 });
 
+describe("the page's messages", () => {
+  it("shows an alert as the app's dialog over the page, closed by the driver's tap or the back key", async () => {
+    const page = await showSite("/plain/");
+    await page.evaluate("setTimeout(() => alert('سفر لغو شد.\\nدوباره تلاش کنید'))");
+    await until(async () => (await rig.shown("pageDialog"))?.includes("سفر لغو شد"), "the dialog");
+    const layer = await rig.shell.layer();
+    const file = join(OUT, "page-alert.png");
+    const ok = await until(() => layer.locator(".dialog-ok").boundingBox(), "the dialog's button");
+    await until(async () => {
+      await rig.shell.screenshot(file);
+      const [r, g, b] = readPng(file).rgb(Math.round(ok.x + ok.width / 2), Math.round(ok.y + 3));
+      return r > 0xe0 && g > 0xc0 && b < 0x40;
+    }, "the dialog in the picture");
+    // Modal: a tap beside the dialog does not reach the page.
+    await rig.shell.page.mouse.click(5, 5);
+    await rig.shell.page.mouse.click(ok.x + ok.width / 2, ok.y + ok.height / 2);
+    await until(async () => (await rig.shown("pageDialog")) === null, "the dialog to close on the tap");
+    expect(await page.evaluate("window.clicks")).toEqual([]);
+
+    await page.evaluate("setTimeout(() => alert('دوم'))");
+    await until(async () => (await rig.shown("pageDialog")) === "دومتایید", "the second dialog");
+    expect(await rig.shell.back()).toBe(false);
+    await until(async () => (await rig.shown("pageDialog")) === null, "the back key to close it");
+  });
+});
+
 describe("toasts", () => {
   it("show in their box and let a tap beside them through to the page", async () => {
     const page = await showSite("/plain/");

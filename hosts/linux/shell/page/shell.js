@@ -238,6 +238,29 @@
     $("share-layer").replaceChildren(panel);
   }
 
+  // A message of the page (its alert), drawn as the app's dialog over the whole screen: nothing
+  // of the page can be tapped until the driver closes it.
+  function showPageDialog(dialog) {
+    const scrim = el("div", "dialog-scrim");
+    scrim.dataset.layer = "pageDialog";
+    scrim.dataset.id = String(dialog.id);
+    const card = el("div", "dialog-card");
+    const message = el("div", "dialog-message");
+    message.dir = "auto";
+    message.textContent = dialog.message;
+    const ok = el("button", "action dialog-ok");
+    ok.type = "button";
+    ok.textContent = dialog.okLabel;
+    ok.addEventListener("click", () => {
+      send("pageDialogClosed", dialog.id);
+      scrim.remove();
+      changed();
+    });
+    card.append(message, ok);
+    scrim.append(card);
+    $("page-dialogs").append(scrim);
+  }
+
   // The tray is a pull-down, as on a phone: folded, only a thin strip at the very top edge says
   // notifications are there, so it never covers the page's controls; unfolded, each card is
   // tappable (a notification tap) and has its own dismiss button.
@@ -345,6 +368,10 @@
       showToast: drawing(showToast),
       showShare: drawing(showShare),
       closeShare: drawing(() => $("share-layer").replaceChildren()),
+      showPageDialog: drawing(showPageDialog),
+      closePageDialog: drawing((id) => {
+        for (const shown of $("page-dialogs").children) if (shown.dataset.id === String(id)) shown.remove();
+      }),
       drawTray: drawing(drawTray),
     }),
   });
