@@ -9,6 +9,7 @@ import { prepareRuntimeDir, readLinuxConfig } from "../../hosts/linux/linux-conf
 import { NotificationTray } from "../../hosts/linux/notifications/notification-tray.ts";
 import { LinuxBackgroundServiceHost } from "../../hosts/linux/service-host/linux-background-service-host.ts";
 import { ServiceLock } from "../../hosts/linux/service-host/service-lock.ts";
+import { findChromium } from "../../hosts/linux/shell/chromium-executable.ts";
 import { chromiumProfile } from "../../hosts/linux/shell/chromium-profile.ts";
 import { LOOPBACK_ONLY_RESOLVER } from "../../hosts/linux/shell/chromium-shell.ts";
 import { SETTINGS_DB_FILE } from "../../hosts/linux/storage/sqlite-settings-storage.ts";
@@ -40,6 +41,8 @@ export class AppHarness {
   readonly appDir = join(this.dataDir, "app");
   private app: ChildProcess | null = null;
   private browser: Browser | null = null;
+  /** The test's own browser for the sandbox's pages, launched by the first `openPage`. */
+  private viewer: Browser | null = null;
   private appLog = "";
   /** The sandbox started again by `restartSandbox`, which the harness then stops itself. */
   private restartedSandbox: Sandbox | null = null;
@@ -223,11 +226,21 @@ export class AppHarness {
     throw new Error("the shell is not open");
   }
 
-  /** Opens another page in the app's browser (which trusts the sandbox's CA), e.g. the dashboard. */
+  /**
+   * Opens a page of the sandbox (the dashboard) in a browser of the test's own: the app keeps its
+   * browser to its one window and closes any other page opened in it.
+   */
   async openPage(url: string): Promise<Page> {
-    const context = this.browser?.contexts()[0];
-    if (!context) throw new Error("the app's browser is not connected");
-    const page = await context.newPage();
+    this.viewer ??= await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        LOOPBACK_ONLY_RESOLVER,
+        // Trust exactly the sandbox's server key; every other certificate is still checked.
+        `--ignore-certificate-errors-spki-list=${this.sandbox.serverSpki}`,
+      ],
+    });
+    const page = await this.viewer.newPage();
     await page.goto(url);
     return page;
   }
@@ -332,6 +345,7 @@ export class AppHarness {
   }
 
   async dispose(): Promise<void> {
+    await this.viewer?.close();
     await this.stopApp();
     await this.stopService().catch(() => {});
     await this.restartedSandbox?.stop();
