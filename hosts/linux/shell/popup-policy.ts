@@ -56,9 +56,11 @@ export async function startPopupPolicy(
     if (frameId === webViewTargetId) return "web view";
     try {
       const { targetInfo } = (await session.send("Target.getTargetInfo", { targetId: frameId })) as {
-        targetInfo: { type: string };
+        targetInfo: { type: string; openerId?: string };
       };
-      return targetInfo.type === "page" ? "window" : "frame";
+      // A window the web view opened; a page someone else opened (a test's) is left alone.
+      if (targetInfo.type !== "page") return "frame";
+      return targetInfo.openerId === webViewTargetId ? "window" : "other";
     } catch {
       // A frame in the process of its parent is no target of its own.
       return "frame";
