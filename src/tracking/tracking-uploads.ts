@@ -120,6 +120,8 @@ export class TrackingUploads {
   /** The id runs of the catching up's request out now, claimed in this half's record. */
   private sending: IdRange[] = [];
   private sendingUntilMs = 0;
+  /** The other half's record as this run last read it; undefined before the run's first look. */
+  private otherSeen: DeliveryRecord | null | undefined = undefined;
   private prunedUnsent = 0;
 
   constructor(private readonly half: UploadHalf) {}
@@ -168,6 +170,7 @@ export class TrackingUploads {
       return client;
     };
     let target: DrainTarget | null = null;
+    this.otherSeen = undefined;
     let sent = 0;
     let requests = 0;
     try {
@@ -348,21 +351,30 @@ export class TrackingUploads {
   }
 
   /**
-   * Chooses the next rows with the other half's record read fresh: what it delivered is noted as
-   * done here too, what it is sending is left to it. The choice is claimed before it is sent and
-   * the other record read once more, since both halves may choose at once: on meeting a claim of
+   * Chooses the next rows with the other half's record as last read (at the run's start, or the
+   * look before the request just sent): what it delivered is noted as done here too, what it is
+   * sending is left to it. The choice is claimed before it is sent and the other record read fresh,
+   * since both halves may choose at once or it may have moved on since: on meeting a claim of
    * the other's, the foreground chooses again around it; the service waits until that claim ends
    * (the foreground either gives it up, having seen the service's, or delivers it). So no row goes
    * out from both halves' catching up. "later" when a newest batch is wanted meanwhile.
    */
   private async choose(progress: UploadProgress, size: number): Promise<Chosen | "later" | null> {
     for (;;) {
-      const other = await this.otherRecord();
+      const fresh = this.otherSeen === undefined;
+      const other = fresh ? await this.otherRecord() : this.otherSeen;
       if (other) progress.absorb(other.progress);
       const skipped = progress.copy();
       for (const [low, high] of other ? claimedAt(other, nowMs()) : []) skipped.cover(low, high);
       const chosen = await this.undelivered(skipped, size);
-      if (chosen.covered.length === 0) return null;
+      if (chosen.covered.length === 0) {
+        // Nothing left is known only from a fresh look: a claim seen before may have ended unsent.
+        if (!fresh) {
+          this.otherSeen = undefined;
+          continue;
+        }
+        return null;
+      }
       this.sending = chosen.covered;
       this.sendingUntilMs = nowMs() + CLAIM_MS;
       await this.save(progress);
@@ -386,7 +398,8 @@ export class TrackingUploads {
   private async otherRecord(): Promise<DeliveryRecord | null> {
     const store = await SettingsStore.open();
     await store.reload();
-    return readRecord(store.read(deliveredKey(otherHalf(this.half))));
+    this.otherSeen = readRecord(store.read(deliveredKey(otherHalf(this.half))));
+    return this.otherSeen;
   }
 
   /**
