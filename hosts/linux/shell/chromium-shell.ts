@@ -206,18 +206,13 @@ export class ChromiumShell {
       ),
     ]);
     this.bridge = bridge;
-    // The app has its one window. One an accelerator opened (a browser page) is closed at once; a
+    // The app has its one window. Any other page (one an accelerator opened) is closed at once; a
     // window of the page once its address was taken over by the web view (see keepWindowsInWebView),
     // or soon if it asks for none.
     context.on("page", (opened) => {
       if (opened === page) return;
       const close = () => void opened.close().catch(() => {});
-      const browserPage = () => opened.url().startsWith("chrome://");
-      void opened.opener().then((opener) => {
-        if (opener) setTimeout(close, WINDOW_GRACE_MS);
-        else if (browserPage()) close();
-        else opened.on("framenavigated", () => (browserPage() ? close() : undefined));
-      });
+      void opened.opener().then((opener) => (opener ? setTimeout(close, WINDOW_GRACE_MS) : close()));
     });
     page.on("request", (request) => {
       if (!request.isNavigationRequest() || request.redirectedFrom()) return;

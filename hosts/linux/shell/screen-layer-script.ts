@@ -144,7 +144,8 @@ export function screenLayerScript(): string {
   // Addresses a web view loads; any other (tel:, geo:, mailto:, intent:, ...) fails as it does
   // on a phone, instead of handing the address to the desktop's programs.
   const loads = (url) => /^(https?|about|data|blob|javascript):/i.test(url);
-  navigation.addEventListener("navigate", (event) => {
+  // Documents without the navigation API (opaque ones) load nothing of the page's anyway.
+  globalThis.navigation?.addEventListener("navigate", (event) => {
     const url = event.destination.url;
     if (loads(url)) return;
     event.preventDefault();
