@@ -249,9 +249,14 @@ describe("delivery of every kept point", () => {
     answering = 200;
     await keep("V", START + 12 * 5_000);
     await currentUpload();
-    expect(delivered(kept)).toEqual(kept.slice(-4));
+    // The last fix's prune runs beside the upload it starts, so the oldest of the five rows left
+    // may go out before it is pruned: either way each kept point is delivered or counted as pruned.
+    const sent = delivered(kept);
+    expect([4, 5]).toContain(sent.length);
+    expect(sent).toEqual(kept.slice(-sent.length));
+    const pruned = kept.length - sent.length;
     expect(fakes.log.lines).toContain(
-      "8 stored points were pruned before they were delivered (8 in this run)",
+      `${pruned} stored points were pruned before they were delivered (${pruned} in this run)`,
     );
   });
 });
