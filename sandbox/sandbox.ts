@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server } from "node:https";
-import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
+import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
 import { loadOrCreateCertificates } from "./certificates.ts";
 import { handleControl } from "./control-api.ts";
 import { BodyTooLargeError, receive, sendJson } from "./http-kit.ts";
@@ -118,7 +118,16 @@ function guarded(handler: Handler): Handler {
   };
 }
 
+/** Every socket each server accepted and still holds, so a stop can end them all. */
+const openSockets = new WeakMap<Server | TcpServer, Set<Socket>>();
+
 async function listen(server: Server | TcpServer, port: number): Promise<number> {
+  const sockets = new Set<Socket>();
+  openSockets.set(server, sockets);
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, LOOPBACK, () => {
@@ -134,7 +143,9 @@ async function listen(server: Server | TcpServer, port: number): Promise<number>
 function closeServer(server: Server | TcpServer): Promise<void> {
   return new Promise((resolve) => {
     server.close(() => resolve());
-    if ("closeAllConnections" in server) server.closeAllConnections();
+    // Not only idle HTTP connections: a long-lived answer (the push stream), an upgraded socket or a
+    // handshake under way would otherwise hold the close, and the stop, for ever.
+    for (const socket of openSockets.get(server) ?? []) socket.destroy();
   });
 }
 
