@@ -6,6 +6,7 @@
 import { createRequire } from "node:module";
 import { FakeNativeLayer } from "./fake-native.mjs";
 import { FakeNetwork } from "./fake-network.mjs";
+import { keychainCalls, loopbackConnection, notificationCalls, steadyModules } from "./native-modules.mjs";
 
 const require = createRequire(import.meta.url);
 const { sqliteProxy } = require("./fake-sqlite.cjs");
@@ -171,26 +172,7 @@ class FakeProcess {
     const { device } = this;
     return {
       NativeMicrotasksCxx: { queueMicrotask: (task) => queueMicrotask(task) },
-      PlatformConstants: {
-        constants: {
-          Version: device.api,
-          Release: "14",
-          Model: "Pixel 8",
-          Brand: "google",
-          Manufacturer: "Google",
-          isTesting: false,
-          reactNativeVersion: { major: 0, minor: 86, patch: 3, prerelease: null },
-          uiMode: "normal",
-        },
-      },
-      DeviceInfo: {
-        constants: {
-          Dimensions: {
-            window: { width: 412, height: 915, scale: 2.625, fontScale: 1 },
-            screen: { width: 412, height: 915, scale: 2.625, fontScale: 1 },
-          },
-        },
-      },
+      ...steadyModules(device.api),
       OPSQLite: {
         constants: {
           ANDROID_DATABASE_PATH: device.dataDir,
@@ -208,26 +190,7 @@ class FakeProcess {
           SECURITY_LEVEL_SECURE_SOFTWARE: "SECURE_SOFTWARE",
           SECURITY_LEVEL_SECURE_HARDWARE: "SECURE_HARDWARE",
         },
-        getAllGenericPasswordServices: async () => [],
-        getGenericPasswordForOptions: async () => false,
-        setGenericPasswordForOptions: async (options) => ({
-          service: options?.service,
-          storage: "KeystoreAESGCM_NoAuth",
-        }),
-        resetGenericPasswordForOptions: async () => true,
-      },
-      RNDeviceInfo: {
-        constants: {
-          bundleId: "ir.quorvan.driver",
-          appVersion: "1.0.53",
-          buildNumber: "53",
-          model: "Pixel 8",
-          brand: "google",
-          systemVersion: "14",
-          deviceType: "Handset",
-          isTablet: false,
-        },
-        isLocationEnabled: async () => true,
+        ...keychainCalls(),
       },
       PermissionsAndroid: {
         checkPermission: async (permission) => device.granted.has(permission),
@@ -256,17 +219,6 @@ class FakeProcess {
         startObserving: () => {},
         stopObserving: () => {},
       },
-      JailMonkey: {
-        isJailBroken: () => false,
-        canMockLocation: () => false,
-        AdbEnabled: () => false,
-        hookDetected: () => false,
-        trustFall: () => false,
-        isOnExternalStorage: () => false,
-        isDebuggedMode: async () => false,
-        isDevelopmentSettingsMode: async () => false,
-        jailBrokenMessage: () => "",
-      },
       NotifeeApiModule: {
         // The tapped notification comes with the activity's intent, once.
         getInitialNotification: async () => {
@@ -281,24 +233,7 @@ class FakeProcess {
             android: { alarm: 1 },
           };
         },
-        createChannel: async () => {},
-        createChannels: async () => {},
-        displayNotification: async () => {},
-        cancelAllNotifications: async () => {},
-        cancelNotification: async () => {},
-        isChannelCreated: async () => true,
-      },
-      NativeRNFBTurboApp: {
-        constants: {
-          NATIVE_FIREBASE_APPS: [{ appConfig: { name: "[DEFAULT]" }, options: {} }],
-          FIREBASE_RAW_JSON: "{}",
-        },
-      },
-      NativeRNFBTurboMessaging: {
-        constants: { isAutoInitEnabled: true, isDeviceRegisteredForRemoteMessages: true },
-        getToken: async () => "fcm-token-17",
-        registerForRemoteNotifications: async () => true,
-        getInitialNotification: async () => null,
+        ...notificationCalls(),
       },
       RNBackgroundActions: {
         start: async (options) => {
@@ -345,13 +280,7 @@ class FakeProcess {
             () =>
               this.layer.emit("connect", {
                 id,
-                connection: {
-                  localAddress: "127.0.0.1",
-                  localPort: 40000,
-                  remoteAddress: "127.0.0.1",
-                  remotePort: 9,
-                  remoteFamily: "IPv4",
-                },
+                connection: loopbackConnection(),
               }),
             0,
           ),

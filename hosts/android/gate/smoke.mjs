@@ -14,6 +14,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import vm from "node:vm";
 import { FakeAndroid, PERMISSIONS, restartService } from "./fake-android.mjs";
+import { pageLoaded, pageMessage } from "./native-modules.mjs";
 
 const bundleFile = process.argv[2];
 if (!bundleFile) throw new Error("usage: smoke.mjs BUNDLE");
@@ -64,16 +65,7 @@ async function pageDrawn(p, earlier = null) {
   const view = await bounded("web view on screen", 20_000, () =>
     pageViews(p).find((v) => v.tag > (earlier?.tag ?? 0)),
   );
-  p.layer.dispatchViewEvent(view.tag, "topLoadingFinish", {
-    url: PAGE,
-    title: "",
-    loading: false,
-    canGoBack: false,
-    canGoForward: false,
-    lockIdentifier: 0,
-    navigationType: "other",
-    mainDocumentURL: PAGE,
-  });
+  p.layer.dispatchViewEvent(view.tag, "topLoadingFinish", pageLoaded(PAGE));
   return view;
 }
 const injected = (p, prefix) =>
@@ -88,19 +80,9 @@ const serviceTasks = (p) => p.tasks.filter((t) => t.taskKey === "QuorvanService"
 
 /** A page message as Android's web message listener reports it: the frame's origin and whether it is the main frame. */
 function pageCall(p, webView, id, name, args, { origin = PAGE_ORIGIN, isTopFrame = true } = {}) {
-  p.layer.callable("RNCWebViewMessagingModule").onMessage({
-    nativeEvent: {
-      url: origin,
-      data: JSON.stringify({ kind: "quorvan-bridge-call", id, name, args }),
-      isTopFrame,
-      title: "",
-      loading: false,
-      canGoBack: false,
-      canGoForward: false,
-      lockIdentifier: 0,
-    },
-    messagingModuleName: webView.props.messagingModuleName,
-  });
+  p.layer
+    .callable("RNCWebViewMessagingModule")
+    .onMessage(pageMessage(webView, { url: origin, id, name, args, isTopFrame }));
 }
 async function answerTo(p, id) {
   const command = await bounded(`bridge answer ${id}`, 20_000, () =>

@@ -4,6 +4,14 @@
 // compiled with the bundle; the bundle runs between install() and run().
 import { FakeNativeLayer } from "../fake-native.mjs";
 import { FakeNetwork } from "../fake-network.mjs";
+import {
+  keychainCalls,
+  loopbackConnection,
+  notificationCalls,
+  pageLoaded,
+  pageMessage,
+  steadyModules,
+} from "../native-modules.mjs";
 import { supplyMissing } from "./device-builtins.mjs";
 import { stopTimers, timers, waitFor } from "./event-loop.mjs";
 import { sqliteProxy } from "./sqlite.mjs";
@@ -21,26 +29,7 @@ let layer;
 function modules() {
   return {
     NativeMicrotasksCxx: { queueMicrotask: (task) => Promise.resolve().then(task) },
-    PlatformConstants: {
-      constants: {
-        Version: 34,
-        Release: "14",
-        Model: "Pixel 8",
-        Brand: "google",
-        Manufacturer: "Google",
-        isTesting: false,
-        reactNativeVersion: { major: 0, minor: 86, patch: 3, prerelease: null },
-        uiMode: "normal",
-      },
-    },
-    DeviceInfo: {
-      constants: {
-        Dimensions: {
-          window: { width: 412, height: 915, scale: 2.625, fontScale: 1 },
-          screen: { width: 412, height: 915, scale: 2.625, fontScale: 1 },
-        },
-      },
-    },
+    ...steadyModules(34),
     OPSQLite: {
       constants: {
         ANDROID_DATABASE_PATH: `${DATA}/databases`,
@@ -52,28 +41,7 @@ function modules() {
         return true;
       },
     },
-    RNKeychainManager: {
-      getAllGenericPasswordServices: async () => [],
-      getGenericPasswordForOptions: async () => false,
-      setGenericPasswordForOptions: async (options) => ({
-        service: options?.service,
-        storage: "KeystoreAESGCM_NoAuth",
-      }),
-      resetGenericPasswordForOptions: async () => true,
-    },
-    RNDeviceInfo: {
-      constants: {
-        bundleId: "ir.quorvan.driver",
-        appVersion: "1.0.53",
-        buildNumber: "53",
-        model: "Pixel 8",
-        brand: "google",
-        systemVersion: "14",
-        deviceType: "Handset",
-        isTablet: false,
-      },
-      isLocationEnabled: async () => true,
-    },
+    RNKeychainManager: keychainCalls(),
     PermissionsAndroid: {
       checkPermission: async () => true,
       requestPermission: async () => "granted",
@@ -87,38 +55,10 @@ function modules() {
       startObserving: () => {},
       stopObserving: () => {},
     },
-    JailMonkey: {
-      isJailBroken: () => false,
-      canMockLocation: () => false,
-      AdbEnabled: () => false,
-      hookDetected: () => false,
-      trustFall: () => false,
-      isOnExternalStorage: () => false,
-      isDebuggedMode: async () => false,
-      isDevelopmentSettingsMode: async () => false,
-      jailBrokenMessage: () => "",
-    },
     NotifeeApiModule: {
       getInitialNotification: async () => null,
       requestPermission: async () => ({ authorizationStatus: 1, android: { alarm: 1 } }),
-      createChannel: async () => {},
-      createChannels: async () => {},
-      displayNotification: async () => {},
-      cancelAllNotifications: async () => {},
-      cancelNotification: async () => {},
-      isChannelCreated: async () => true,
-    },
-    NativeRNFBTurboApp: {
-      constants: {
-        NATIVE_FIREBASE_APPS: [{ appConfig: { name: "[DEFAULT]" }, options: {} }],
-        FIREBASE_RAW_JSON: "{}",
-      },
-    },
-    NativeRNFBTurboMessaging: {
-      constants: { isAutoInitEnabled: true, isDeviceRegisteredForRemoteMessages: true },
-      getToken: async () => "fcm-token-17",
-      registerForRemoteNotifications: async () => true,
-      getInitialNotification: async () => null,
+      ...notificationCalls(),
     },
     RNBackgroundActions: {
       start: async (options) => {
@@ -131,15 +71,7 @@ function modules() {
     },
     TcpSockets: {
       connect: (id) =>
-        timers.setTimeout(() => {
-          const connection = {
-            localAddress: "127.0.0.1",
-            localPort: 40000,
-            remoteAddress: "127.0.0.1",
-            remotePort: 9,
-          };
-          layer.emit("connect", { id, connection: { ...connection, remoteFamily: "IPv4" } });
-        }, 0),
+        timers.setTimeout(() => layer.emit("connect", { id, connection: loopbackConnection() }), 0),
       destroy: () => {},
       end: () => {},
     },
@@ -185,16 +117,7 @@ async function scenario() {
     `main drew the page ${PAGE} in a web view with the bridge injected before its scripts`,
   );
   // The engine reports the page loaded: page calls held for the first page may run from here on.
-  layer.dispatchViewEvent(webView.tag, "topLoadingFinish", {
-    url: PAGE,
-    title: "",
-    loading: false,
-    canGoBack: false,
-    canGoForward: false,
-    lockIdentifier: 0,
-    navigationType: "other",
-    mainDocumentURL: PAGE,
-  });
+  layer.dispatchViewEvent(webView.tag, "topLoadingFinish", pageLoaded(PAGE));
 
   await waitFor("hub connection", 20_000, () => network.hubConnected);
   check(
@@ -209,19 +132,9 @@ async function scenario() {
   // Android's web view hands a page message, the calling frame's origin and the engine's word
   // on whether that frame is the main one to the messaging module.
   const askLocation = (id, url, isTopFrame) =>
-    layer.callable("RNCWebViewMessagingModule").onMessage({
-      nativeEvent: {
-        url,
-        data: JSON.stringify({ kind: "quorvan-bridge-call", id, name: "GetCurrentLocation", args: "[true]" }),
-        isTopFrame,
-        title: "",
-        loading: false,
-        canGoBack: false,
-        canGoForward: false,
-        lockIdentifier: 0,
-      },
-      messagingModuleName: webView.props.messagingModuleName,
-    });
+    layer
+      .callable("RNCWebViewMessagingModule")
+      .onMessage(pageMessage(webView, { url, id, name: "GetCurrentLocation", args: "[true]", isTopFrame }));
   askLocation(1, PAGE_ORIGIN, true);
   const [answer] = await waitFor("bridge answer", 20_000, () => (answers().length > 0 ? answers() : null));
   const expectedAnswer = [[1, '{"lat":"35.7","lng":"51.4","heading":90.0,"denied":true}']];
