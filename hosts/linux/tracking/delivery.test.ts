@@ -2,61 +2,27 @@
 // restarts, a second driver and a clock stepped ahead; the live position never waits behind the
 // backlog. Real TOLAN and settings files, a real tracking API on loopback.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { formatTimeText } from "../../../src/core/time-text.ts";
 import { type FakePlatform, fakePlatform } from "../../../src/platform/fake-platform.ts";
 import { MobileSetting } from "../../../src/server/get-tracking-service-response-operation.ts";
 import { SettingsStore } from "../../../src/settings/settings-store.ts";
 import { DBHelper } from "../../../src/tracking/db-helper.ts";
-import { LocationModel } from "../../../src/tracking/location-model.ts";
-import {
-  currentUpload,
-  resetUploadsForTests,
-  ServiceLocation,
-} from "../../../src/tracking/service-location.ts";
+import { currentUpload, resetUploadsForTests } from "../../../src/tracking/service-location.ts";
 import { NodeHttpClientFactory } from "../http/http-client.ts";
 import { openSharedDatabase, SqliteSettingsStorage } from "../storage/sqlite-settings-storage.ts";
+import { keepFix, signInTracking, TrackingApi } from "../test-fixtures/tracking-api.ts";
 import { SqliteDatabaseFactory } from "./sqlite-database.ts";
 
-interface Batch {
-  imei: string;
-  stamps: number[];
-}
-
-let server: Server;
-let address: string;
-let answering = 200;
-let delayMs = 0;
-/** Every batch the API took, in the order it took them. */
-let taken: Batch[] = [];
+let api: TrackingApi;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", async () => {
-      const status = answering;
-      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
-      if (status === 200) {
-        const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as {
-          imei: string;
-          Data: Array<{ timeStamp: number }>;
-        };
-        taken.push({ imei: body.imei, stamps: body.Data.map((d) => d.timeStamp) });
-      }
-      response.writeHead(status, { "content-type": "application/json" }).end('{"status":true}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  api = await TrackingApi.start();
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => api.close());
 
 const setting = new MobileSetting(3, 30, true, 1, 50, 1);
 const START = Date.UTC(2024, 2, 5, 10, 20, 0);
@@ -86,31 +52,17 @@ async function endContext(): Promise<void> {
 }
 
 async function signIn(vehicle: string): Promise<void> {
-  const store = await SettingsStore.open();
-  await store.write(
-    "TrackingSettingInfo",
-    `{"success":true,"messages":[],"data":{"onlineImei":"${vehicle}","custommerTrackingService":"${address}","mobileSetting":${JSON.stringify(setting.toJson())}},"exception":null}`,
-  );
-  await store.write("TrackingSocketAddress", address);
-  await store.write("imei", `{"imei":"${vehicle}","isOnline":true}`);
+  await signInTracking(await SettingsStore.open(), vehicle, api.address, setting);
 }
 
 /** The tick's road for one fix taken at `ms`, with the device clock showing `clockMs`. */
 async function keep(vehicle: string, ms: number, clockMs = ms): Promise<number> {
   fakes.clock.micros = clockMs * 1000;
-  const fix = new LocationModel({
-    lat: "35.7",
-    long: "51.4",
-    time: formatTimeText(ms * 1000),
-    speed: "5.0",
-    dictanc: 50,
-    imei: vehicle,
-  });
-  await new ServiceLocation(() => {}).locationAlgorithm(setting, fix);
+  await keepFix(setting, vehicle, ms);
   return ms / 1000;
 }
 
-const sends = (stamp: number) => taken.filter((batch) => batch.stamps.includes(stamp));
+const sends = (stamp: number) => api.taken.filter((batch) => batch.stamps.includes(stamp));
 const delivered = (stamps: number[]) => stamps.filter((stamp) => sends(stamp).length > 0);
 
 /** Keeps a fix every few milliseconds (the clock moving 5 s each) until `done`, bounded. */
@@ -124,9 +76,7 @@ async function driveUntil(vehicle: string, fromMs: number, done: () => boolean):
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), "quorvan-delivery-"));
-  answering = 200;
-  delayMs = 0;
-  taken = [];
+  api.reset();
   startContext();
 });
 
@@ -139,7 +89,7 @@ afterEach(async () => {
 describe("delivery of every kept point", () => {
   it("sends each of A's 27 points under A after A signs out and B signs in during an outage", async () => {
     await signIn("A");
-    answering = 500;
+    api.answering = 500;
     const stampsOfA: number[] = [];
     for (let i = 0; i < 27; i++) {
       stampsOfA.push(await keep("A", START + i * 5_000));
@@ -147,14 +97,14 @@ describe("delivery of every kept point", () => {
     }
     await (await SettingsStore.open()).write("imei", "");
     await signIn("B");
-    answering = 200;
+    api.answering = 200;
     await driveUntil("B", START + 27 * 5_000, () => delivered(stampsOfA).length === 27);
 
     expect(delivered(stampsOfA)).toHaveLength(27);
     expect(stampsOfA.flatMap((stamp) => sends(stamp).map((batch) => batch.imei))).toEqual(
       Array(27).fill("A"),
     );
-    expect(taken.filter((batch) => batch.imei === "B").length).toBeGreaterThan(0);
+    expect(api.taken.filter((batch) => batch.imei === "B").length).toBeGreaterThan(0);
   });
 
   it("delivers all 11 points kept in a dead zone at the start once coverage returns", async () => {
@@ -165,7 +115,7 @@ describe("delivery of every kept point", () => {
       deadZone.push(await keep("V", START + i * 5_000));
       await currentUpload();
     }
-    expect(taken).toEqual([]);
+    expect(api.taken).toEqual([]);
     fakes.connectivity.online = true;
     await driveUntil("V", START + 11 * 5_000, () => delivered(deadZone).length === 11);
     expect(delivered(deadZone)).toHaveLength(11);
@@ -173,7 +123,7 @@ describe("delivery of every kept point", () => {
 
   it("delivers all 11 points kept around a restart during a tracking-API outage", async () => {
     await signIn("V");
-    answering = 500;
+    api.answering = 500;
     const outage: number[] = [];
     for (let i = 0; i < 6; i++) {
       outage.push(await keep("V", START + i * 5_000));
@@ -185,7 +135,7 @@ describe("delivery of every kept point", () => {
       outage.push(await keep("V", START + i * 5_000));
       await currentUpload();
     }
-    answering = 200;
+    api.answering = 200;
     await driveUntil("V", START + 11 * 5_000, () => delivered(outage).length === 11);
     expect(delivered(outage)).toHaveLength(11);
   });
@@ -202,30 +152,30 @@ describe("delivery of every kept point", () => {
     for (let i = 4; i < 724; i++) offline.push(await keep("V", START + i * 5_000));
     await currentUpload();
     fakes.connectivity.online = true;
-    delayMs = 10;
+    api.delayMs = 10;
     // Coverage returns: the next kept fix starts the uploads, and the backlog starts draining.
     await keep("V", START + 724 * 5_000);
     const deadline = Date.now() + 30_000;
-    while (taken.length < 10 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-    const takenBefore = taken.length;
+    while (api.taken.length < 10 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    const takenBefore = api.taken.length;
     const live = await keep("V", START + 725 * 5_000);
     while (sends(live).length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
     // At most the request already out when the fix was kept comes first.
-    expect(taken.findIndex((batch) => batch.stamps.includes(live)) - takenBefore).toBeLessThanOrEqual(1);
-    delayMs = 0;
+    expect(api.taken.findIndex((batch) => batch.stamps.includes(live)) - takenBefore).toBeLessThanOrEqual(1);
+    api.delayMs = 0;
     await currentUpload();
     expect(delivered(offline)).toHaveLength(720);
   });
 
   it("sends points stamped a day ahead once, and keeps them out of the newest batches after the clock is back", async () => {
     await signIn("V");
-    answering = 500;
+    api.answering = 500;
     const ahead: number[] = [];
     for (let i = 0; i < 18; i++) {
       ahead.push(await keep("V", START + DAY_MS + i * 5_000));
       await currentUpload();
     }
-    answering = 200;
+    api.answering = 200;
     const present: number[] = [];
     for (let i = 0; i < 30; i++) {
       present.push(await keep("V", START + 90_000 + i * 5_000));
@@ -239,14 +189,14 @@ describe("delivery of every kept point", () => {
   it("counts and logs the points retention pruned before they were delivered", async () => {
     await signIn("V");
     DBHelper.retention = { minimumKept: 5, pruneEvery: 1, pruneBatch: 100, pausesMs: 0 };
-    answering = 500;
+    api.answering = 500;
     const kept: number[] = [];
     for (let i = 0; i < 12; i++) {
       kept.push(await keep("V", START + i * 5_000));
       await currentUpload();
       await DBHelper.pruning();
     }
-    answering = 200;
+    api.answering = 200;
     await keep("V", START + 12 * 5_000);
     await currentUpload();
     // The last fix's prune runs beside the upload it starts, so the oldest of the five rows left

@@ -3,27 +3,20 @@
 // and the foreground's kept points go out at its next start. A real tracking API on loopback.
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { formatTimeText } from "../../../src/core/time-text.ts";
 import { type FakePlatform, fakePlatform } from "../../../src/platform/fake-platform.ts";
 import { MobileSetting } from "../../../src/server/get-tracking-service-response-operation.ts";
 import { SettingsStore } from "../../../src/settings/settings-store.ts";
 import { DBHelper } from "../../../src/tracking/db-helper.ts";
-import { LocationModel } from "../../../src/tracking/location-model.ts";
-import {
-  currentUpload,
-  resetUploadsForTests,
-  ServiceLocation,
-} from "../../../src/tracking/service-location.ts";
+import { currentUpload, resetUploadsForTests } from "../../../src/tracking/service-location.ts";
 import { UploadHalf, uploadsOf } from "../../../src/tracking/tracking-uploads.ts";
 import { NodeHttpClientFactory } from "../http/http-client.ts";
 import { openSharedDatabase, SqliteSettingsStorage } from "../storage/sqlite-settings-storage.ts";
+import { keepFix, signInTracking, TrackingApi } from "../test-fixtures/tracking-api.ts";
 import { SqliteDatabaseFactory } from "./sqlite-database.ts";
 
 const CHILD = join(import.meta.dirname, "foreground-half-process.ts");
@@ -31,34 +24,13 @@ const setting = new MobileSetting(3, 30, true, 1, 50, 1);
 const START = Date.UTC(2024, 2, 5, 10, 20, 0);
 const VEHICLE = "V";
 
-let server: Server;
-let address: string;
-let answering = 200;
-let delayMs = 0;
-/** The stamps of every batch the API took. */
-let taken: number[][] = [];
+let api: TrackingApi;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", async () => {
-      const status = answering;
-      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
-      if (status === 200) {
-        const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as {
-          Data: Array<{ timeStamp: number }>;
-        };
-        taken.push(body.Data.map((point) => point.timeStamp));
-      }
-      response.writeHead(status, { "content-type": "application/json" }).end('{"status":true}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  api = await TrackingApi.start();
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => api.close());
 
 /** The foreground half's process: `step` sends one line and waits for its answer (bounded). */
 interface ForegroundHalf {
@@ -116,9 +88,7 @@ let settingsDb: Database.Database;
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "quorvan-two-halves-"));
-  answering = 200;
-  delayMs = 0;
-  taken = [];
+  api.reset();
   SettingsStore.resetForTests();
   DBHelper.resetForTests();
   resetUploadsForTests();
@@ -126,13 +96,7 @@ beforeEach(async () => {
   fakes.platform.http = new NodeHttpClientFactory({ plainHttpToLoopback: true });
   settingsDb = openSharedDatabase(join(dataDir, "settings.db"));
   fakes.platform.settingsStorage = new SqliteSettingsStorage(settingsDb);
-  const store = await SettingsStore.open();
-  await store.write(
-    "TrackingSettingInfo",
-    `{"success":true,"messages":[],"data":{"onlineImei":"${VEHICLE}","custommerTrackingService":"${address}","mobileSetting":${JSON.stringify(setting.toJson())}},"exception":null}`,
-  );
-  await store.write("TrackingSocketAddress", address);
-  await store.write("imei", `{"imei":"${VEHICLE}","isOnline":true}`);
+  await signInTracking(await SettingsStore.open(), VEHICLE, api.address, setting);
 });
 
 afterEach(async () => {
@@ -147,20 +111,12 @@ afterEach(async () => {
 /** The service's road for one fix taken at `ms`, as its tick keeps it. */
 async function keepInService(ms: number): Promise<number> {
   fakes.clock.micros = ms * 1000;
-  const fix = new LocationModel({
-    lat: "35.7",
-    long: "51.4",
-    time: formatTimeText(ms * 1000),
-    speed: "5.0",
-    dictanc: 50,
-    imei: VEHICLE,
-  });
-  await new ServiceLocation(() => {}).locationAlgorithm(setting, fix);
+  await keepFix(setting, VEHICLE, ms);
   await currentUpload();
   return ms / 1000;
 }
 
-const sendsOf = (stamp: number) => taken.filter((batch) => batch.includes(stamp)).length;
+const sendsOf = (stamp: number) => api.taken.filter((batch) => batch.stamps.includes(stamp)).length;
 
 describe("two halves in two processes", () => {
   it.each([
@@ -175,17 +131,17 @@ describe("two halves in two processes", () => {
     "sends each point both halves kept during an outage once when both catch up %s",
     async (_case, catchUp) => {
       const foreground = await startForeground();
-      answering = 500;
+      api.answering = 500;
       const kept: number[] = [];
       for (let i = 0; i < 9; i++) {
         kept.push(await keepInService(START + i * 10_000));
         await foreground.step(`keep ${START + i * 10_000 + 5_000}`);
         kept.push((START + i * 10_000 + 5_000) / 1000);
       }
-      expect(taken).toEqual([]);
-      answering = 200;
+      expect(api.taken).toEqual([]);
+      api.answering = 200;
       // Long enough for the answers to overlap, so the halves' requests are out at once.
-      delayMs = 30;
+      api.delayMs = 30;
       const later = START + 3_600_000;
       fakes.clock.micros = later * 1000;
       await foreground.step(`clock ${later}`);
@@ -198,14 +154,14 @@ describe("two halves in two processes", () => {
 
   it("sends the points a killed foreground kept at its next start, with no stream mode", async () => {
     const first = await startForeground();
-    answering = 500;
+    api.answering = 500;
     const kept: number[] = [];
     for (let i = 0; i < 7; i++) {
       await first.step(`keep ${START + i * 5_000}`);
       kept.push((START + i * 5_000) / 1000);
     }
     await first.kill();
-    answering = 200;
+    api.answering = 200;
     const next = await startForeground();
     await next.step(`clock ${START + 3_600_000}`);
     await next.step("start");
