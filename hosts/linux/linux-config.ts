@@ -121,7 +121,7 @@ export function readExistingDataFolder(env: Environment = process.env): string {
 export const debugRequested = (env: Environment = process.env): boolean => env[S.debug.variable] === "1";
 
 /** Refuses a QUORVAN_DEBUG other than 1 or 0, which would otherwise be taken silently as 0. */
-export function checkDebug(env: Environment = process.env): void {
+function checkDebug(env: Environment = process.env): void {
   checkSwitch(env, S.debug.variable);
 }
 

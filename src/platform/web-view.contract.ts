@@ -19,7 +19,7 @@ export interface OpenedWebViews {
 }
 
 /** A script that leaves `name` in the page it runs in. */
-export const markScript = (name: string) =>
+const markScript = (name: string) =>
   `(window.__contractMarks = window.__contractMarks || []).push(${JSON.stringify(name)})`;
 
 function recorder() {

@@ -11,7 +11,7 @@ import { batchBody, type Datum } from "./datum.ts";
 export const SEND_MOBILE_DATA_TRACKING_PATH = "Webapi/MobileTracking/SendMobileDataTracking";
 /** How long an upload waits for the tracking API before it counts as failed. */
 export const UPLOAD_TIMEOUT_MS = 30_000;
-export const UPLOAD_HEADERS: ReadonlyArray<readonly [string, string]> = [
+const UPLOAD_HEADERS: ReadonlyArray<readonly [string, string]> = [
   ["Content-type", "application/json; charset=utf-8"],
   ["Accept-Language", "en-US"],
 ];
@@ -32,7 +32,7 @@ export interface PostOutcome {
   status: StatusMessage | null;
 }
 
-export const uploadUrl = (address: string): string =>
+const uploadUrl = (address: string): string =>
   `${address.endsWith("/") ? address : `${address}/`}${SEND_MOBILE_DATA_TRACKING_PATH}`;
 
 /**

@@ -46,10 +46,10 @@ const CLAIM_LOOK_MS = 20;
  * How far past the present a point's time may lie and still count for the newest batch: clocks of
  * the two halves and the server offset differ by seconds, a clock stepped ahead by hours or days.
  */
-export const FUTURE_TOLERANCE_MICROS: Micros = 2 * 60 * 1_000_000;
+const FUTURE_TOLERANCE_MICROS: Micros = 2 * 60 * 1_000_000;
 /** The first pause of the catching up after a refusal or no connectivity; doubled up to the longest. */
-export const FIRST_PAUSE_MS = 10_000;
-export const LONGEST_PAUSE_MS = 300_000;
+const FIRST_PAUSE_MS = 10_000;
+const LONGEST_PAUSE_MS = 300_000;
 
 /** What one attempt came to: the API took it, refused it (or was out of reach), or nothing was sent. */
 type Attempt = "taken" | "refused" | "quiet";

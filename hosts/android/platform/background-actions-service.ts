@@ -84,7 +84,7 @@ export function registerServiceTask(host: Promise<BackgroundActionsServiceHost>)
 }
 
 /** The task the app's boot receiver runs once the device has booted (BootTaskService.kt). */
-export const BOOT_TASK_NAME = "QuorvanBoot";
+const BOOT_TASK_NAME = "QuorvanBoot";
 
 /** After a boot the host takes the configuration the foreground's start gives, and starts as it asks. */
 export function registerBootTask(

@@ -6,7 +6,7 @@
  */
 
 /** playwright-core's Chromium switches, but for its feature lists, --no-sandbox and its headless ones. */
-export const PLAYWRIGHT_SWITCHES = [
+const PLAYWRIGHT_SWITCHES = [
   "--disable-field-trial-config",
   "--disable-background-networking",
   "--disable-background-timer-throttling",
@@ -45,7 +45,7 @@ export const PLAYWRIGHT_SWITCHES = [
 ];
 
 /** What playwright-core adds when headless. */
-export const PLAYWRIGHT_HEADLESS_SWITCHES = [
+const PLAYWRIGHT_HEADLESS_SWITCHES = [
   "--headless",
   "--hide-scrollbars",
   "--mute-audio",
@@ -53,7 +53,7 @@ export const PLAYWRIGHT_HEADLESS_SWITCHES = [
 ];
 
 /** playwright-core's disabled features. */
-export const PLAYWRIGHT_DISABLED_FEATURES = [
+const PLAYWRIGHT_DISABLED_FEATURES = [
   "AvoidUnnecessaryBeforeUnloadCheckSync",
   "DestroyProfileOnBrowserClose",
   "HttpsUpgrades",
@@ -74,7 +74,7 @@ export const PLAYWRIGHT_DISABLED_FEATURES = [
 ];
 
 /** playwright-core's enabled features. */
-export const PLAYWRIGHT_ENABLED_FEATURES = ["CDPScreenshotNewSurface", "SkipListAccountsWithoutGaiaCookies"];
+const PLAYWRIGHT_ENABLED_FEATURES = ["CDPScreenshotNewSurface", "SkipListAccountsWithoutGaiaCookies"];
 
 /**
  * Features the app disables too: a mobile web view applies no local-network checks, and the
@@ -84,7 +84,7 @@ export const PLAYWRIGHT_ENABLED_FEATURES = ["CDPScreenshotNewSurface", "SkipList
 const APP_DISABLED_FEATURES = ["LocalNetworkAccessChecks"];
 
 /** The app's own switches: no traffic of the browser's own, and sounds the page may start. */
-export const APP_SWITCHES = [
+const APP_SWITCHES = [
   "--disable-quic",
   // The platform's page may start sounds (a trip offer's alert) with no tap in the web view.
   "--autoplay-policy=no-user-gesture-required",

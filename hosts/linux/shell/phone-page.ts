@@ -27,7 +27,7 @@ export async function grantPlatformPermissions(cdp: CDPSession, origin: string):
 }
 
 /** A phone's web view's user agent on this Chromium: Android, the web-view mark "; wv", Mobile. */
-export function webViewUserAgent(chromiumVersion: string): string {
+function webViewUserAgent(chromiumVersion: string): string {
   const major = /^\d+/.exec(chromiumVersion)?.[0] ?? "0";
   return `Mozilla/5.0 (Linux; Android 14; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`;
 }

@@ -37,7 +37,7 @@ export interface GpsdOptions {
 }
 
 /** A dropped gpsd is tried again soon, then every few seconds: a stream must not stay silent. */
-export const STREAM_RECONNECT_DELAYS_MS = [500, 1_000, 2_000, 4_000, 8_000];
+const STREAM_RECONNECT_DELAYS_MS = [500, 1_000, 2_000, 4_000, 8_000];
 
 type Report = Record<string, unknown>;
 type Waiter = { resolve: (fix: PositionFix) => void; reject: (error: Error) => void };
