@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { SettingsKeys } from "../../src/settings/settings-keys.ts";
-import { AppHarness, eventually } from "./app-harness.ts";
+import { startAppKeepingEveryFix } from "../support/tracked-app.ts";
+import { type AppHarness, eventually } from "./app-harness.ts";
 
 const DRIVER = "driver-9";
 const VEHICLE = "VEHICLE-9";
@@ -9,20 +10,8 @@ const ONLINE = `{"imei":"${VEHICLE}","isOnline":true}`;
 let app: AppHarness;
 
 beforeAll(async () => {
-  app = await AppHarness.start();
   // Every fix is kept (minSpeed positive), so the store shows each fix the app filtered.
-  app.sandbox.setTrackingService({
-    onlineImei: VEHICLE,
-    mobileSetting: {
-      maxSendData: 1000,
-      sendTimePeriod: 10,
-      newerDataSend: true,
-      minSpeed: 1,
-      minDistance: 0,
-      minPeriod: 1,
-    },
-  });
-  await app.startApp();
+  app = await startAppKeepingEveryFix(VEHICLE);
 }, 120_000);
 
 afterAll(async () => {

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { DroppingGpsd } from "../../hosts/linux/test-fixtures/dropping-gpsd.ts";
 import { SettingsKeys } from "../../src/settings/settings-keys.ts";
-import { AppHarness, eventually } from "../e2e/app-harness.ts";
+import { type AppHarness, eventually } from "../e2e/app-harness.ts";
+import { startAppKeepingEveryFix } from "../support/tracked-app.ts";
 
 const VEHICLE = "VEHICLE-71";
 
@@ -13,21 +14,9 @@ let app: AppHarness;
 beforeAll(async () => {
   gpsd = await DroppingGpsd.onFreePort();
   await gpsd.start();
-  app = await AppHarness.start({ QUORVAN_LOCATION: `gpsd://127.0.0.1:${gpsd.port}` });
   // A fix kept every second: the foreground's stream stores about five in a tick, where the
   // service's tick alone stores one.
-  app.sandbox.setTrackingService({
-    onlineImei: VEHICLE,
-    mobileSetting: {
-      maxSendData: 1000,
-      sendTimePeriod: 10,
-      newerDataSend: true,
-      minSpeed: 1,
-      minDistance: 0,
-      minPeriod: 1,
-    },
-  });
-  await app.startApp();
+  app = await startAppKeepingEveryFix(VEHICLE, { QUORVAN_LOCATION: `gpsd://127.0.0.1:${gpsd.port}` });
 }, 120_000);
 
 afterAll(async () => {

@@ -20,3 +20,27 @@ export async function startTrackedApp(imei: string): Promise<AppHarness> {
   await app.startApp();
   return app;
 }
+
+/**
+ * The whole app on its sandbox, keeping a fix every second (any distance) and uploading in large
+ * batches for the vehicle `imei`, with `envChanges` in its environment; the screen is up when it resolves.
+ */
+export async function startAppKeepingEveryFix(
+  imei: string,
+  envChanges: NodeJS.ProcessEnv = {},
+): Promise<AppHarness> {
+  const app = await AppHarness.start(envChanges);
+  app.sandbox.setTrackingService({
+    onlineImei: imei,
+    mobileSetting: {
+      maxSendData: 1000,
+      sendTimePeriod: 10,
+      newerDataSend: true,
+      minSpeed: 1,
+      minDistance: 0,
+      minPeriod: 1,
+    },
+  });
+  await app.startApp();
+  return app;
+}
