@@ -23,7 +23,7 @@ export class XdgDownloads implements Downloads {
   }
 
   async writeFile(folder: string, fileName: string, bytes: Uint8Array): Promise<void> {
-    // The name comes from the page's side of the app: it must stay a plain name inside the folder.
+    // Only a plain name: one with a folder part (or "..") would write outside the downloads folder.
     if (fileName === "" || fileName === "." || fileName === ".." || basename(fileName) !== fileName) {
       throw new Error(`not a plain file name: ${JSON.stringify(fileName)}`);
     }
