@@ -7,6 +7,7 @@ import {
   httpClientContract,
   type ServerBehaviour,
 } from "../../../src/platform/http-client.contract.ts";
+import { answerAs } from "../../../test/support/contract-server.ts";
 import { XhrHttpClientFactory } from "../platform/xhr-http-client.ts";
 
 // A loopback server for the cases, reached through React Native's own XMLHttpRequest over the
@@ -15,25 +16,8 @@ let behaviour: ServerBehaviour = () => ({ status: 200 });
 let server: Server;
 let origin = "";
 
-const pairs = (raw: string[]) =>
-  raw.flatMap((value, i) => (i % 2 === 0 ? [[value, raw[i + 1]] as [string, string]] : []));
-
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
-      const answer = behaviour({
-        method: req.method ?? "",
-        path: req.url ?? "",
-        headers: pairs(req.rawHeaders),
-        body: Buffer.concat(chunks).toString("utf8"),
-      });
-      if (answer === "silent") return;
-      res.writeHead(answer.status, answer.headers);
-      res.end(answer.body ?? "");
-    });
-  });
+  server = createServer(answerAs(() => behaviour));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });

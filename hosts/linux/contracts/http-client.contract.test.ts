@@ -1,4 +1,3 @@
-import type { IncomingHttpHeaders } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +7,7 @@ import {
   type ServerBehaviour,
 } from "../../../src/platform/http-client.contract.ts";
 import { FakeHttp, type HttpClientFactory, httpResponse } from "../../../src/platform/http-client.ts";
+import { answerAs } from "../../../test/support/contract-server.ts";
 import { NodeHttpClientFactory } from "../http/http-client.ts";
 import { makeTestCertificates } from "../test-fixtures/test-ca.ts";
 
@@ -16,27 +16,13 @@ let server: https.Server;
 let origin: string;
 let caPem: string;
 
-const pairs = (raw: string[]) =>
-  raw.flatMap((value, i) => (i % 2 === 0 ? [[value, raw[i + 1]] as [string, string]] : []));
-
 beforeAll(async () => {
   const certs = makeTestCertificates();
   caPem = certs.caPem;
-  server = https.createServer({ key: certs.serverKeyPem, cert: certs.serverCertPem }, (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
-      const answer = behaviour({
-        method: req.method ?? "",
-        path: req.url ?? "",
-        headers: pairs(req.rawHeaders),
-        body: Buffer.concat(chunks).toString("utf8"),
-      });
-      if (answer === "silent") return;
-      res.writeHead(answer.status, answer.headers as IncomingHttpHeaders);
-      res.end(answer.body ?? "");
-    });
-  });
+  server = https.createServer(
+    { key: certs.serverKeyPem, cert: certs.serverCertPem },
+    answerAs(() => behaviour),
+  );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
