@@ -6,17 +6,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { prepareRuntimeDir, readLinuxConfig } from "../../hosts/linux/linux-config.ts";
+import { readLinuxConfig } from "../../hosts/linux/linux-config.ts";
 import { openSettingsStorages } from "../../hosts/linux/linux-platform.ts";
 import { TRAY_DB_FILE } from "../../hosts/linux/notifications/notification-tray.ts";
-import { LinuxBackgroundServiceHost } from "../../hosts/linux/service-host/linux-background-service-host.ts";
+import type { LinuxBackgroundServiceHost } from "../../hosts/linux/service-host/linux-background-service-host.ts";
 import { serviceLogPath } from "../../hosts/linux/service-host/service-files.ts";
-import { stopServiceProcess } from "../../hosts/linux/test-fixtures/service-process.ts";
+import {
+  serviceHostFor,
+  statusesOf,
+  stopServiceProcess,
+} from "../../hosts/linux/test-fixtures/service-process.ts";
 import { until } from "../../hosts/linux/test-fixtures/until.ts";
 import type { Sandbox } from "../../sandbox/sandbox.ts";
 import { tempSandbox } from "../../sandbox/test-support/temp-sandbox.ts";
-import type { ServiceMessageData } from "../../src/platform/background-service.ts";
-import { MemoryLog } from "../../src/platform/debug-log.ts";
 import { ROUTE } from "../e2e/app-harness.ts";
 
 const DRIVER = "driver-41";
@@ -58,15 +60,8 @@ it("sends the signed-out status and stops the hub when cancelling the notificati
   await storages.settingsStorage.write("imei", '{"imei":"VEHICLE-41","isOnline":true}');
   storages.close();
 
-  host = new LinuxBackgroundServiceHost({
-    runtimeDir: prepareRuntimeDir(config, env),
-    dataDir: config.dataDir,
-    env,
-    log: new MemoryLog(),
-    reconnectMs: 50,
-  });
-  const statuses: ServiceMessageData[] = [];
-  host.on("showBackgroundError", (data) => statuses.push(data));
+  host = serviceHostFor(env);
+  const statuses = statusesOf(host);
   await host.startService();
   await until(() => sandbox.hubConnections().some((c) => c.driver === DRIVER), "the driver's hub connection");
 

@@ -5,12 +5,11 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseTimeText } from "../../../src/core/time-text.ts";
-import { MemoryLog } from "../../../src/platform/debug-log.ts";
-import { prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
+import { readLinuxConfig } from "../linux-config.ts";
 import { openSettingsStorages } from "../linux-platform.ts";
 import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
-import { answeringResolver, stopServiceProcess } from "../test-fixtures/service-process.ts";
-import { LinuxBackgroundServiceHost } from "./linux-background-service-host.ts";
+import { answeringResolver, serviceHostFor, stopServiceProcess } from "../test-fixtures/service-process.ts";
+import type { LinuxBackgroundServiceHost } from "./linux-background-service-host.ts";
 import { serviceLogPath } from "./service-files.ts";
 
 const HOUR_MS = 3_600_000;
@@ -80,13 +79,7 @@ describe("the service process when the system's clock is stepped", () => {
     );
     storages.db.close();
 
-    host = new LinuxBackgroundServiceHost({
-      runtimeDir: prepareRuntimeDir(config, env),
-      dataDir: config.dataDir,
-      env,
-      log: new MemoryLog(),
-      reconnectMs: 50,
-    });
+    host = serviceHostFor(env);
     await host.startService();
 
     await expect.poll(() => lastStoredFixMs(), { timeout: 60_000 }).toBeDefined();

@@ -3,14 +3,17 @@ import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ServiceMessageData } from "../../../src/platform/background-service.ts";
-import { MemoryLog } from "../../../src/platform/debug-log.ts";
-import { prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
+import { readLinuxConfig } from "../linux-config.ts";
 import { openSettingsStorages } from "../linux-platform.ts";
 import { SETTINGS_DB_FILE } from "../storage/sqlite-settings-storage.ts";
 import { MisbehavingServer } from "../test-fixtures/misbehaving-server.ts";
-import { answeringResolver, stopServiceProcess } from "../test-fixtures/service-process.ts";
-import { LinuxBackgroundServiceHost } from "./linux-background-service-host.ts";
+import {
+  answeringResolver,
+  serviceHostFor,
+  statusesOf,
+  stopServiceProcess,
+} from "../test-fixtures/service-process.ts";
+import type { LinuxBackgroundServiceHost } from "./linux-background-service-host.ts";
 import { serviceLogPath } from "./service-files.ts";
 
 const RECONNECTING = "تلاش برای ارتباط";
@@ -58,15 +61,8 @@ describe("the service process against a hub that takes the connection and holds 
     storages.db.close();
     expect(existsSync(path.join(config.dataDir, SETTINGS_DB_FILE))).toBe(true);
 
-    host = new LinuxBackgroundServiceHost({
-      runtimeDir: prepareRuntimeDir(config, env),
-      dataDir: config.dataDir,
-      env,
-      log: new MemoryLog(),
-      reconnectMs: 50,
-    });
-    const statuses: ServiceMessageData[] = [];
-    host.on("showBackgroundError", (data) => statuses.push(data));
+    host = serviceHostFor(env);
+    const statuses = statusesOf(host);
     await host.startService();
 
     // Ticks report connectivity while the first opening is still held at the upgrade.

@@ -1,5 +1,8 @@
 import net from "node:net";
-import type { LinuxBackgroundServiceHost } from "../service-host/linux-background-service-host.ts";
+import type { ServiceMessageData } from "../../../src/platform/background-service.ts";
+import { MemoryLog } from "../../../src/platform/debug-log.ts";
+import { prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
+import { LinuxBackgroundServiceHost } from "../service-host/linux-background-service-host.ts";
 import { until } from "./until.ts";
 
 /** A loopback listener that accepts and closes: the connectivity check's target that answers. */
@@ -25,4 +28,23 @@ export async function stopServiceProcess(
     100,
   ).catch(() => {});
   host?.close();
+}
+
+/** The service host the app makes for `env`'s folders, logging to memory and reconnecting after 50 ms. */
+export function serviceHostFor(env: NodeJS.ProcessEnv): LinuxBackgroundServiceHost {
+  const config = readLinuxConfig(env);
+  return new LinuxBackgroundServiceHost({
+    runtimeDir: prepareRuntimeDir(config, env),
+    dataDir: config.dataDir,
+    env,
+    log: new MemoryLog(),
+    reconnectMs: 50,
+  });
+}
+
+/** Every status the service reports to `host` from now on, in order. */
+export function statusesOf(host: LinuxBackgroundServiceHost): ServiceMessageData[] {
+  const statuses: ServiceMessageData[] = [];
+  host.on("showBackgroundError", (data) => statuses.push(data));
+  return statuses;
 }
