@@ -3,7 +3,6 @@
 // their limit, both processes keep running, and neither holds on to what it was sent.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import type { ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -20,10 +19,9 @@ import { until } from "../../hosts/linux/test-fixtures/until.ts";
 import { tempSandbox } from "../../sandbox/test-support/temp-sandbox.ts";
 import { SettingsKeys } from "../../src/settings/settings-keys.ts";
 import { appProcesses } from "../support/app-processes.ts";
+import { flood } from "../support/flood-reply.ts";
 
 const REPO = resolve(import.meta.dirname, "../..");
-const REPLY_BYTES = 600 * 1024 * 1024;
-const CHUNK = Buffer.alloc(64 * 1024, "a");
 const MB = 1024 * 1024;
 
 const root = mkdtempSync(join(tmpdir(), "quorvan-oversized-app-"));
@@ -34,20 +32,6 @@ let origin = "";
 /** The paths asked for, in order, each answered with 600 MB. */
 const asked: string[] = [];
 let foreground: ChildProcess | null = null;
-
-function flood(res: ServerResponse, asEvents: boolean): void {
-  let written = 0;
-  res.writeHead(200, { "Content-Type": asEvents ? "text/event-stream" : "application/json" });
-  if (asEvents) res.write("data: ");
-  const more = () => {
-    while (written < REPLY_BYTES) {
-      written += CHUNK.length;
-      if (!res.write(CHUNK)) return void res.once("drain", more);
-    }
-    res.end();
-  };
-  more();
-}
 
 beforeAll(async () => {
   server = https.createServer({ key: certs.serverKeyPem, cert: certs.serverCertPem }, (req, res) => {

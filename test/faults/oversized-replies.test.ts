@@ -1,7 +1,6 @@
 // A server that answers every request with 600 MB, made up as it is sent: each client refuses the
 // reply once it passes its limit, and the process keeps running with its memory given back.
 import { mkdtempSync, rmSync } from "node:fs";
-import type { ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,9 +11,8 @@ import { SignalrHubClients } from "../../hosts/linux/hub/signalr-hub-client.ts";
 import { SandboxPushMessaging } from "../../hosts/linux/push/sandbox-push-messaging.ts";
 import { makeTestCertificates } from "../../hosts/linux/test-fixtures/test-ca.ts";
 import { ReplyLimits, ReplyTooLargeError } from "../../src/platform/http-client.ts";
+import { flood, REPLY_BYTES } from "../support/flood-reply.ts";
 
-const REPLY_BYTES = 600 * 1024 * 1024;
-const CHUNK = Buffer.alloc(64 * 1024, "a");
 const MB = 1024 * 1024;
 
 const certs = makeTestCertificates();
@@ -24,29 +22,13 @@ let origin: string;
 /** Bytes the server managed to send before the client hung up, per request. */
 const sent: number[] = [];
 
-/** Writes the reply chunk by chunk as the client takes it, so the server holds one chunk at most. */
-function flood(res: ServerResponse, asEvents: boolean): void {
-  let written = 0;
-  res.writeHead(200, { "Content-Type": asEvents ? "text/event-stream" : "application/json" });
-  if (asEvents) res.write("data: ");
-  const more = () => {
-    while (written < REPLY_BYTES) {
-      written += CHUNK.length;
-      if (!res.write(CHUNK)) return void res.once("drain", more);
-    }
-    res.end();
-  };
-  res.on("close", () => sent.push(written));
-  more();
-}
-
 beforeAll(async () => {
   server = https.createServer({ key: certs.serverKeyPem, cert: certs.serverCertPem }, (req, res) => {
     req.resume();
     const url = req.url ?? "";
     // The push channel under /push/ gives a token, so its stream is reached; every other reply floods.
     if (url === "/push/tokens") return void res.end(JSON.stringify({ token: "t" }));
-    req.on("end", () => flood(res, url.includes("/stream")));
+    req.on("end", () => flood(res, url.includes("/stream"), (bytes) => sent.push(bytes)));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
