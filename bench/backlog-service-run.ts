@@ -4,16 +4,11 @@
 // offers are stamped, so the bench sees whether both stay on time. Prints a JSON line per tick
 // ({"tick": ms}) and per trip offer relayed to the foreground ({"offer": n, "at": ms}).
 
-import { prepareDataDir, prepareRuntimeDir, readLinuxConfig } from "../hosts/linux/linux-config.ts";
-import { installLinuxPlatform } from "../hosts/linux/linux-platform.ts";
-import { FileLog } from "../hosts/linux/logging/file-log.ts";
-import { LinuxServiceInstance } from "../hosts/linux/service-host/linux-service-instance.ts";
-import { serviceLogPath } from "../hosts/linux/service-host/service-files.ts";
-import { ServiceLock } from "../hosts/linux/service-host/service-lock.ts";
 import type { ServiceMessageData } from "../src/platform/background-service.ts";
 import type { PeriodicTimer } from "../src/platform/periodic-timer.ts";
 import { onStart } from "../src/service/on-start.ts";
 import { DBHelper, defaultRetention } from "../src/tracking/db-helper.ts";
+import { listeningBenchService } from "./bench-service.ts";
 
 const print = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
 
@@ -28,19 +23,7 @@ const stampedTimer: PeriodicTimer = {
   },
 };
 
-const config = readLinuxConfig();
-prepareDataDir(config.dataDir);
-const log = new FileLog({ file: serviceLogPath(config.dataDir), level: "info", echo: false });
-const runtimeDir = prepareRuntimeDir(config);
-const lock = ServiceLock.tryAcquire(runtimeDir);
-if (lock === null) throw new Error("a service already runs on this data folder");
-installLinuxPlatform(config, "service", log, { timer: stampedTimer });
-const service = await LinuxServiceInstance.listen({
-  runtimeDir,
-  lock,
-  log,
-  onStopped: () => process.exit(0),
-});
+const service = await listeningBenchService({ timer: stampedTimer });
 const send = service.send.bind(service);
 service.send = (event: string, data: ServiceMessageData = null) => {
   if (event === "GetAvailableRequest") {

@@ -5,15 +5,10 @@
 // BENCH_HOURS simulated hours with one more line, {"heapAfterCollection"}, the heap a full
 // collection leaves at the end (run it with --expose-gc for that line).
 
-import { prepareDataDir, prepareRuntimeDir, readLinuxConfig } from "../hosts/linux/linux-config.ts";
-import { installLinuxPlatform } from "../hosts/linux/linux-platform.ts";
-import { FileLog } from "../hosts/linux/logging/file-log.ts";
-import { LinuxServiceInstance } from "../hosts/linux/service-host/linux-service-instance.ts";
-import { serviceLogPath } from "../hosts/linux/service-host/service-files.ts";
-import { ServiceLock } from "../hosts/linux/service-host/service-lock.ts";
 import type { Clock } from "../src/platform/clock.ts";
 import type { PeriodicTimer } from "../src/platform/periodic-timer.ts";
 import { onStart } from "../src/service/on-start.ts";
+import { listeningBenchService } from "./bench-service.ts";
 
 const speedup = Number(process.env.BENCH_SPEEDUP ?? "1");
 const hours = Number(process.env.BENCH_HOURS ?? "24");
@@ -27,19 +22,7 @@ const fastTimer: PeriodicTimer = {
   },
 };
 
-const config = readLinuxConfig();
-prepareDataDir(config.dataDir);
-const log = new FileLog({ file: serviceLogPath(config.dataDir), level: "info", echo: false });
-const runtimeDir = prepareRuntimeDir(config);
-const lock = ServiceLock.tryAcquire(runtimeDir);
-if (lock === null) throw new Error("a service already runs on this data folder");
-installLinuxPlatform(config, "service", log, { clock: fastClock, timer: fastTimer });
-const service = await LinuxServiceInstance.listen({
-  runtimeDir,
-  lock,
-  log,
-  onStopped: () => process.exit(0),
-});
+const service = await listeningBenchService({ clock: fastClock, timer: fastTimer });
 await onStart(service);
 
 const cpuStart = process.cpuUsage();
