@@ -1,7 +1,7 @@
 // What the process benchmarks share: the sandbox, an app data folder seeded with a signed-in,
 // online driver, the app's environment, the bundles, the whole app with its driver signed in, and
 // reading a process's memory and CPU.
-import { execFile } from "node:child_process";
+import { type ChildProcess, execFile } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { request } from "node:https";
 import { join } from "node:path";
@@ -159,4 +159,14 @@ export function cpuMsOf(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
   // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 a second here).
   return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** Stops a bench's child process (SIGTERM, SIGKILL after 10 s) and waits until it has exited. */
+export async function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exit = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+  await exit;
+  clearTimeout(timer);
 }

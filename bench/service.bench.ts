@@ -1,7 +1,7 @@
 // The background service process: its memory and CPU online (fixes every tick, an upload per kept
 // fix, the hub connected) in real time from the bundle ./quorvan runs, beside a bare node process;
 // and its memory over a simulated day with its clock and tick 1000 times faster.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +14,7 @@ import {
   buildBundles,
   cpuMsOf,
   DRIVER,
+  ended,
   type ResidentParts,
   residentPartsOf,
   rssOf,
@@ -32,15 +33,6 @@ const CPU_GOAL = 0.5;
 // keeps it growing over the second half; the heap a full collection leaves at the end is shown
 // beside it.
 const RSS_GROWTH_GOAL = 5 * 1024 * 1024;
-
-async function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exit = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
-  await exit;
-  clearTimeout(timer);
-}
 
 async function waitFor(what: string, condition: () => boolean, timeoutMs: number): Promise<void> {
   const until = Date.now() + timeoutMs;

@@ -28,7 +28,7 @@ import {
   INSERT_POINT,
   TRACKING_DATABASE_FILE,
 } from "../src/tracking/tracking-sql.ts";
-import { appEnvironment, benchSandbox, DRIVER, seedSignedIn, sleep, VEHICLE } from "./app-rig.ts";
+import { appEnvironment, benchSandbox, DRIVER, ended, seedSignedIn, sleep, VEHICLE } from "./app-rig.ts";
 import { type Figure, mb, median, ms, quantile } from "./figures.ts";
 
 const BACKLOG = 50_000;
@@ -143,15 +143,6 @@ const status = (pid: number, field: "VmRSS" | "VmHWM") => {
   const line = readFileSync(`/proc/${pid}/status`, "utf8").match(new RegExp(`^${field}:\\s+(\\d+) kB$`, "m"));
   return line ? Number(line[1]) * 1024 : 0;
 };
-
-async function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exit = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
-  await exit;
-  clearTimeout(timer);
-}
 
 /** How late each tick came after the one before, beyond the period, in milliseconds. */
 const lateness = (ticks: number[]) => ticks.slice(1).map((at, i) => Math.max(0, at - ticks[i] - TICK_MS));

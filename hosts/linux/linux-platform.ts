@@ -20,11 +20,7 @@ import { NotificationTray } from "./notifications/notification-tray.ts";
 import { SandboxPushMessaging } from "./push/sandbox-push-messaging.ts";
 import { UnavailablePushMessaging } from "./push/unavailable-push-messaging.ts";
 import { LinuxBackgroundServiceHost } from "./service-host/linux-background-service-host.ts";
-import {
-  type DamagedDatabaseHandler,
-  isDamagedDatabaseError,
-  moveDamagedAside,
-} from "./storage/damaged-database.ts";
+import { type DamagedDatabaseHandler, openMovingDamagedAside } from "./storage/damaged-database.ts";
 import { loadOrCreateKey, ProtectedStorage } from "./storage/protected-storage.ts";
 import { ReopeningSettingsFile } from "./storage/reopening-settings-file.ts";
 import {
@@ -72,15 +68,7 @@ export function openSettingsStorages(
       throw error;
     }
   };
-  const openSound = () => {
-    try {
-      return open();
-    } catch (error) {
-      if (!isDamagedDatabaseError(error)) throw error;
-      onDamaged({ file, movedTo: moveDamagedAside(file), error });
-      return open();
-    }
-  };
+  const openSound = () => openMovingDamagedAside(file, open, onDamaged);
   const settingsFile = new ReopeningSettingsFile(file, openSound, onReplaced);
   const onCurrentFile = (pick: "settingsStorage" | "protectedStorage"): KeyValueStorage => ({
     loadAll: async () => settingsFile.current().stores[pick].loadAll(),

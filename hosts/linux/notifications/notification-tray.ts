@@ -8,11 +8,7 @@ import type {
   NotificationChannel,
   NotificationSpec,
 } from "../../../src/platform/local-notifications.ts";
-import {
-  type DamagedDatabaseHandler,
-  isDamagedDatabaseError,
-  moveDamagedAside,
-} from "../storage/damaged-database.ts";
+import { type DamagedDatabaseHandler, openMovingDamagedAside } from "../storage/damaged-database.ts";
 import { openSharedDatabase } from "../storage/sqlite-settings-storage.ts";
 
 /** The tray's own SQLite file in the data folder, shared by both processes. */
@@ -126,13 +122,7 @@ export class NotificationTray implements LocalNotifications, AlertNotifications 
         throw error;
       }
     };
-    try {
-      return open();
-    } catch (error) {
-      if (!isDamagedDatabaseError(error)) throw error;
-      onDamaged({ file, movedTo: moveDamagedAside(file), error });
-      return open();
-    }
+    return openMovingDamagedAside(file, open, onDamaged);
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {

@@ -12,6 +12,7 @@ import { serviceNotification } from "../../../src/service/service-modes.ts";
 import { SERVICE_NODE_OPTIONS } from "../launch/app-command.ts";
 import { prepareRuntimeDir, readLinuxConfig } from "../linux-config.ts";
 import { NotificationTray } from "../notifications/notification-tray.ts";
+import { alive } from "../test-fixtures/alive.ts";
 import { REFUSED_PORT } from "../test-fixtures/refused-port.ts";
 import { LinuxBackgroundServiceHost } from "./linux-background-service-host.ts";
 import { serviceLogPath } from "./service-files.ts";
@@ -71,15 +72,6 @@ async function installation() {
   };
   return { dataDir, newHost, log, runs, runsOnceLogged };
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 afterEach(async () => {
   for (const host of hosts.splice(0)) host.close();

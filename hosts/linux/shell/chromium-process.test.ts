@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { alive } from "../test-fixtures/alive.ts";
 import { until } from "../test-fixtures/until.ts";
 import { ChromiumProcess } from "./chromium-process.ts";
 
@@ -54,15 +55,6 @@ setInterval(() => {}, 1000);
 
 const start = (onClose: "exit" | "ignore") =>
   ChromiumProcess.start({ executable: process.execPath, args: [standIn(onClose)], env: process.env });
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe("a browser process on its DevTools pipe", () => {
   it("carries messages whose characters are cut between chunks whole, in order", async () => {

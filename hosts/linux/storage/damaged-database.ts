@@ -24,3 +24,14 @@ export function moveDamagedAside(file: string, nowMs: number = Date.now()): stri
   }
   return movedTo;
 }
+
+/** Runs `open`; when it finds the file damaged, moves the file aside, tells `onDamaged` and opens a new one. */
+export function openMovingDamagedAside<T>(file: string, open: () => T, onDamaged: DamagedDatabaseHandler): T {
+  try {
+    return open();
+  } catch (error) {
+    if (!isDamagedDatabaseError(error)) throw error;
+    onDamaged({ file, movedTo: moveDamagedAside(file), error });
+    return open();
+  }
+}
