@@ -10,7 +10,6 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import Database from "better-sqlite3";
 import { build } from "esbuild";
 import { APP_ROOT, SERVICE_NODE_OPTIONS } from "../hosts/linux/launch/app-command.ts";
 import {
@@ -22,14 +21,9 @@ import { loadOrCreateCertificates } from "../sandbox/certificates.ts";
 import { formatTimeText } from "../src/core/time-text.ts";
 import { SettingsKeys } from "../src/settings/settings-keys.ts";
 import { SEND_MOBILE_DATA_TRACKING_PATH } from "../src/tracking/tracking-request.ts";
-import {
-  CREATE_TIME_INDEX,
-  CREATE_TRACKING_TABLE,
-  INSERT_POINT,
-  TRACKING_DATABASE_FILE,
-} from "../src/tracking/tracking-sql.ts";
 import { appEnvironment, benchSandbox, DRIVER, ended, seedSignedIn, sleep, VEHICLE } from "./app-rig.ts";
 import { type Figure, mb, median, ms, quantile } from "./figures.ts";
+import { writeTrackingFile } from "./tracking-file.ts";
 
 const BACKLOG = 50_000;
 const BATCH = 5;
@@ -80,22 +74,15 @@ class CountingApi {
 
 /** The store an offline period leaves: BACKLOG points, one every FIX_EVERY_MS, ending now. */
 function storeBacklog(dataDir: string, endMs: number): number[] {
-  const db = new Database(join(dataDir, TRACKING_DATABASE_FILE));
-  db.pragma("journal_mode = WAL");
-  db.exec(CREATE_TRACKING_TABLE);
-  db.exec(CREATE_TIME_INDEX);
-  db.pragma("user_version = 2");
-  const insert = db.prepare(INSERT_POINT);
   const stamps: number[] = [];
-  db.transaction(() => {
+  writeTrackingFile(dataDir, (insert) => {
     for (let i = 0; i < BACKLOG; i++) {
       const at = endMs - (BACKLOG - i) * FIX_EVERY_MS;
       stamps.push(at / 1000);
       const lat = String(35.7 + (i % 1000) / 1e5);
       insert.run(lat, "51.4", formatTimeText(at * 1000), "4.5", 0.012, VEHICLE);
     }
-  })();
-  db.close();
+  });
   return stamps;
 }
 

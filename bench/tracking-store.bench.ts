@@ -10,19 +10,13 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import Database from "better-sqlite3";
 import { SqliteDatabaseFactory } from "../hosts/linux/tracking/sqlite-database.ts";
 import { formatTimeText } from "../src/core/time-text.ts";
 import { fakePlatform } from "../src/platform/fake-platform.ts";
 import { DBHelper, defaultRetention, type PointRow } from "../src/tracking/db-helper.ts";
-import {
-  CREATE_TIME_INDEX,
-  CREATE_TRACKING_TABLE,
-  INSERT_POINT,
-  POINT_COLUMNS,
-  TRACKING_DATABASE_FILE,
-} from "../src/tracking/tracking-sql.ts";
+import { INSERT_POINT, POINT_COLUMNS } from "../src/tracking/tracking-sql.ts";
 import { type Figure, median, ms, quantile, ratio } from "./figures.ts";
+import { writeTrackingFile } from "./tracking-file.ts";
 
 const SIZES = [10_000, 100_000, 1_000_000];
 const FIXES = 1_500;
@@ -44,19 +38,12 @@ const pointAt = (i: number): PointRow => ({
 /** A store holding `rows` points, as an earlier build wrote it (time index, never pruned). */
 function storeWith(folder: string, rows: number): void {
   mkdirSync(folder);
-  const db = new Database(join(folder, TRACKING_DATABASE_FILE));
-  db.pragma("journal_mode = WAL");
-  db.exec(CREATE_TRACKING_TABLE);
-  db.exec(CREATE_TIME_INDEX);
-  db.pragma("user_version = 2");
-  const insert = db.prepare(INSERT_POINT);
-  db.transaction(() => {
+  writeTrackingFile(folder, (insert) => {
     for (let i = 0; i < rows; i++) {
       const row = pointAt(i);
       insert.run(...POINT_COLUMNS.map((c) => row[c]));
     }
-  })();
-  db.close();
+  });
 }
 
 /** The other half: a process of its own keeping fixes in the same store. */
