@@ -1,6 +1,7 @@
 import type { LaunchDetails } from "../../../src/platform/local-notifications.ts";
 import type { NotificationTray } from "../notifications/notification-tray.ts";
-import type { ChromiumShell, TrayItem } from "./chromium-shell.ts";
+import type { ChromiumShell } from "./chromium-shell.ts";
+import type { TrayItem } from "./shell-layer.ts";
 
 /** The tray's notifications as the shell draws them, newest first. */
 export function trayItems(tray: Pick<NotificationTray, "list">): TrayItem[] {

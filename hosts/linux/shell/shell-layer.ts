@@ -1,0 +1,250 @@
+import type { Frame } from "playwright-core";
+import { callerOrigin } from "../../../src/platform/origin.ts";
+import type { ScreenInput } from "../../../src/platform/screen.ts";
+import type { ToastSpec } from "../../../src/platform/toast.ts";
+import type { ViewDescription } from "../../../src/platform/view-description.ts";
+
+/** One item of the notification tray, as the shell draws it. */
+export interface TrayItem {
+  id: number;
+  title: string;
+  body: string;
+}
+
+/** What the user does with the tray's cards. */
+export interface TrayInput {
+  tap(id: number): void;
+  dismiss(id: number): void;
+}
+
+export interface ShellLayerHost {
+  /** The screen page's main frame: the layer is a frame of its own right under it. */
+  mainFrame(): Frame;
+  /** A fresh address for the layer of a new document. */
+  issueAddress(): string;
+  /** Whether the screen has closed: nothing is drawn any more. */
+  isClosed(): boolean;
+  /** The layer's back button was pressed. */
+  onBack(): Promise<unknown>;
+  log(line: string): void;
+}
+
+/** Labels of the share panel's two buttons. */
+const SHARE_LABELS = { copyLabel: "کپی", closeLabel: "بستن", copyFailedLabel: "کپی نشد" };
+
+/** The label of the button that closes a page's message. */
+const DIALOG_OK_LABEL = "تایید";
+
+const LAYER_GONE = /Execution context was destroyed|Frame was detached|frame got detached/i;
+
+interface ShownToast {
+  toast: ToastSpec;
+  untilMs: number;
+}
+
+/**
+ * The shell's layer over the page's documents, in a frame the page cannot reach: the container's
+ * view descriptions, toasts, the share panel, the page's messages and the notification tray. Each
+ * new document gets a new layer, which is drawn again from what is kept here.
+ */
+export class ShellLayer {
+  /** The container's side of the screen, once attached. */
+  input: ScreenInput | null = null;
+  /** Set by whoever draws a tray here. */
+  trayInput: TrayInput | null = null;
+  private nextShareId = 1;
+  /** Shell operations run one after another, in the order the container asked for them. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private shellFrame: Frame | null = null;
+  /** The address issued for the layer of the document on screen; only its frame is the shell. */
+  private layerUrl: string | null = null;
+  private shellReady: Array<() => void> = [];
+  private lastView: ViewDescription | null = null;
+  private lastTray: TrayItem[] = [];
+  private sharing: { id: number; text: string; subject: string } | null = null;
+  /** The page's messages on screen, oldest first. */
+  private pageDialogs: Array<{ id: number; message: string }> = [];
+  private nextDialogId = 1;
+  private shownToasts: ShownToast[] = [];
+
+  constructor(private readonly host: ShellLayerHost) {}
+
+  /** Resolves once the shell layer of the document on screen has loaded. */
+  private ready(): Promise<Frame> {
+    const frame = this.shellFrame;
+    if (frame && !frame.isDetached()) return Promise.resolve(frame);
+    return new Promise((resolve) => this.shellReady.push(() => resolve(this.shellFrame as Frame)));
+  }
+
+  /** The shell layer's frame, once everything asked of it so far has been drawn. */
+  async frame(): Promise<Frame> {
+    await this.settled();
+    return this.ready();
+  }
+
+  private inShell(work: (frame: Frame) => Promise<unknown>): Promise<void> {
+    const run = this.queue.then(async () => {
+      if (this.host.isClosed()) return;
+      await work(await this.ready());
+    });
+    this.queue = run.catch((error: unknown) => {
+      // A layer that went away with its document is drawn afresh in the next one.
+      if (!this.host.isClosed() && !LAYER_GONE.test((error as Error).message))
+        this.host.log(`shell: drawing failed: ${(error as Error).message}`);
+    });
+    return this.queue as Promise<void>;
+  }
+
+  /** Runs one drawing entry of the shell layer. */
+  private call<K extends keyof ShellEntries>(frame: Frame, entry: K, arg: Parameters<ShellEntries[K]>[0]) {
+    return frame.evaluate(
+      ([name, value]) => {
+        const shell = (window as unknown as ShellPage).quorvanShell;
+        (shell[name] as (v: unknown) => void)(value);
+      },
+      [entry, arg] as const,
+    );
+  }
+
+  draw(view: ViewDescription): void {
+    this.lastView = view;
+    void this.inShell((frame) => this.call(frame, "draw", view));
+  }
+
+  /** A new shell layer (a new document of the page) gets everything drawn again. */
+  private redrawAll(frame: Frame): void {
+    const now = Date.now();
+    this.shownToasts = this.shownToasts.filter((t) => t.untilMs > now);
+    const view = this.lastView;
+    const share = this.sharing;
+    const tray = this.lastTray;
+    const dialogs = [...this.pageDialogs];
+    const toasts = this.shownToasts.map((t) => ({ ...t.toast, seconds: (t.untilMs - now) / 1000 }));
+    void this.inShell(async () => {
+      if (view) await this.call(frame, "draw", view);
+      await this.call(frame, "drawTray", tray);
+      if (share) await this.call(frame, "showShare", { ...share, ...SHARE_LABELS });
+      for (const toast of toasts) await this.call(frame, "showToast", toast);
+      for (const dialog of dialogs)
+        await this.call(frame, "showPageDialog", { ...dialog, okLabel: DIALOG_OK_LABEL });
+    });
+  }
+
+  /** A new layer for the document on screen: the one before it is no longer the shell. */
+  issue(): string {
+    this.shellFrame = null;
+    this.layerUrl = this.host.issueAddress();
+    return this.layerUrl;
+  }
+
+  /**
+   * Whether `frame`, at `address` by its own word (the browser driver may not know a new frame's
+   * address yet), is the layer the document on screen was just given, and not a page's imitation:
+   * a frame at any other address, or a second frame at that one, is not. Only the shell's own page
+   * runs at the shell's origin, so the address it reports is its own.
+   */
+  private isShellLayer(frame: Frame, address: unknown): boolean {
+    const known = frame.url();
+    return (
+      this.shellFrame === null &&
+      this.layerUrl !== null &&
+      frame.parentFrame() === this.host.mainFrame() &&
+      address === this.layerUrl &&
+      (known === "" || known === this.layerUrl)
+    );
+  }
+
+  async onShellEvent(frame: Frame, kind: string, payload: string): Promise<void> {
+    let value: unknown = null;
+    try {
+      value = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (kind === "ready" ? !this.isShellLayer(frame, value) : frame !== this.shellFrame) {
+      this.host.log(`shell: ignored a "${kind}" event from ${callerOrigin(frame.url())}`);
+      return;
+    }
+    if (kind === "ready") {
+      this.shellFrame = frame;
+      for (const resolve of this.shellReady.splice(0)) resolve();
+      this.redrawAll(frame);
+    } else if (kind === "action" && typeof value === "string") this.input?.onAction(value);
+    else if (kind === "back") await this.host.onBack();
+    else if (kind === "shareClosed") this.sharing = null;
+    else if (kind === "pageDialogClosed") this.pageDialogs = this.pageDialogs.filter((d) => d.id !== value);
+    else if (kind === "trayTap" && typeof value === "number") this.trayInput?.tap(value);
+    else if (kind === "trayDismiss" && typeof value === "number") this.trayInput?.dismiss(value);
+  }
+
+  showPageDialog(message: string): void {
+    const dialog = { id: this.nextDialogId++, message };
+    this.pageDialogs.push(dialog);
+    void this.inShell((frame) => this.call(frame, "showPageDialog", { ...dialog, okLabel: DIALOG_OK_LABEL }));
+  }
+
+  /** Closes the page's newest message, else the share panel; false when neither is on screen. */
+  async closeTopmost(): Promise<boolean> {
+    const dialog = this.pageDialogs.pop();
+    if (dialog) {
+      await this.inShell((frame) => this.call(frame, "closePageDialog", dialog.id));
+      return true;
+    }
+    if (this.sharing) {
+      await this.closeSharePanel();
+      return true;
+    }
+    return false;
+  }
+
+  showToast(toast: ToastSpec): void {
+    this.shownToasts.push({ toast, untilMs: Date.now() + Math.max(1, toast.seconds) * 1000 });
+    void this.inShell((frame) => this.call(frame, "showToast", toast));
+  }
+
+  /** Shows the share panel with the text; resolves once it is on screen. */
+  async share(text: string, subject: string): Promise<void> {
+    const share = { id: this.nextShareId++, text, subject };
+    this.sharing = share;
+    await this.inShell((frame) => this.call(frame, "showShare", { ...share, ...SHARE_LABELS }));
+  }
+
+  /** Takes the share panel off the screen, as its close button does. */
+  async closeSharePanel(): Promise<void> {
+    this.sharing = null;
+    await this.inShell((frame) => this.call(frame, "closeShare", null));
+  }
+
+  /** Draws the notification tray's current notifications. */
+  drawTray(items: TrayItem[]): void {
+    this.lastTray = items;
+    void this.inShell((frame) => this.call(frame, "drawTray", items));
+  }
+
+  /** Resolves once everything asked of the layer so far has been drawn. */
+  async settled(): Promise<void> {
+    await this.queue;
+  }
+}
+
+/** The shell page's drawing entry (page/shell.js). */
+interface ShellPage {
+  quorvanShell: ShellEntries;
+}
+
+interface ShellEntries {
+  draw(view: ViewDescription): void;
+  showToast(toast: ToastSpec): void;
+  showShare(share: {
+    id: number;
+    text: string;
+    subject: string;
+    copyLabel: string;
+    closeLabel: string;
+    copyFailedLabel: string;
+  }): void;
+  closeShare(nothing: null): void;
+  showPageDialog(dialog: { id: number; message: string; okLabel: string }): void;
+  closePageDialog(id: number): void;
+  drawTray(items: TrayItem[]): void;
+}
