@@ -115,10 +115,13 @@ describe("the app's browser as a normal user and as root", () => {
     async ({ user, uid, sandbox }) => {
       const started = await startAs(uid, user.replace(" ", "-"));
       try {
-        // The helpers are up once a renderer is, sandboxed or not.
+        // The helpers are up once a renderer is, sandboxed or not. A renderer just started may not
+        // have entered its seccomp filter yet: a sandboxed one is read once it has.
         const group = await until(() => {
           const all = browserGroup(started.pid);
-          return all.some(({ args }) => args.includes("--type=renderer")) ? all : undefined;
+          const renderers = all.filter(({ args }) => args.includes("--type=renderer"));
+          if (renderers.length === 0) return undefined;
+          return !sandbox || renderers.every(({ seccomp }) => seccomp === "2") ? all : undefined;
         }, "the browser's renderer");
         for (const { args } of group) {
           expect(args.includes("--no-sandbox"), args.join(" ")).toBe(!sandbox);
