@@ -282,22 +282,29 @@ describe("the page's top layer", () => {
   });
 });
 
+// The page leaves on the next turn, so the evaluation that asked for it is not torn down with its context.
+const navigateAway = (page: Frame, script: string) => page.evaluate(`setTimeout(() => { ${script} }, 0)`);
+
 describe("addresses no web view loads", () => {
   it.each([
     ["a tel: link", (page: Frame) => page.click("#tel"), "tel:09120000000"],
-    ["a geo: address", (page: Frame) => page.evaluate("location.href = 'geo:35.7,51.4'"), "geo:35.7,51.4"],
+    [
+      "a geo: address",
+      (page: Frame) => navigateAway(page, "location.href = 'geo:35.7,51.4'"),
+      "geo:35.7,51.4",
+    ],
     [
       "a mailto: address",
-      (page: Frame) => page.evaluate("location.href = 'mailto:a@b.test'"),
+      (page: Frame) => navigateAway(page, "location.href = 'mailto:a@b.test'"),
       "mailto:a@b.test",
     ],
-    ["an sms: window", (page: Frame) => page.evaluate("location.assign('sms:0912')"), "sms:0912"],
+    ["an sms: window", (page: Frame) => navigateAway(page, "location.assign('sms:0912')"), "sms:0912"],
     [
       "an intent: address",
-      (page: Frame) => page.evaluate("location.href = 'intent://pay#Intent;scheme=x;end'"),
+      (page: Frame) => navigateAway(page, "location.href = 'intent://pay#Intent;scheme=x;end'"),
       "intent://pay#Intent;scheme=x;end",
     ],
-    ["an unknown scheme", (page: Frame) => page.evaluate("location.href = 'quux:1'"), "quux:1"],
+    ["an unknown scheme", (page: Frame) => navigateAway(page, "location.href = 'quux:1'"), "quux:1"],
   ])("fail %s as on a phone, into the offline view, which still takes taps", async (_name, act, url) => {
     const page = await showSite("/schemes/");
     await act(page);
