@@ -8,7 +8,7 @@ import { LOAD_FAILED_PREFIX } from "../../../src/container/load-failure.ts";
 import { Texts } from "../../../src/container/screens.ts";
 import { ActionIds } from "../../../src/platform/view-description.ts";
 import { BrowserRig, until } from "../test-fixtures/browser-rig.ts";
-import { readPng } from "../test-fixtures/png-pixels.ts";
+import { type Picture, readPng } from "../test-fixtures/png-pixels.ts";
 import type { ShellServer } from "./shell-server.ts";
 
 const OUT = join(process.cwd(), "test-output", "shell");
@@ -419,12 +419,13 @@ describe("toasts", () => {
     );
     const file = join(OUT, "toast.png");
     const middle = [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)] as const;
-    // Drawn: its dark background shows in the picture, over the page's white.
-    await until(async () => {
+    // Drawn: the picture shows its dark box, its light text inside, the page's white around it.
+    const shown = await until(async () => {
       await rig.shell.screenshot(file);
-      const [r, g, b] = readPng(file).rgb(middle[0], Math.round(box.y + 2));
-      return r < 0x60 && g < 0x60 && b < 0x60;
-    }, "the toast in the picture");
+      const seen = toastInPicture(readPng(file), box);
+      return Object.values(seen).every(Boolean) && seen;
+    }, "the toast in the picture").catch(() => toastInPicture(readPng(file), box));
+    expect(shown).toEqual({ darkBox: true, lightText: true, pageAround: true });
     const beside = [Math.max(2, Math.round(box.x) - 8), middle[1]] as const;
     await rig.shell.page.mouse.click(beside[0], beside[1]);
     await until(
@@ -433,6 +434,29 @@ describe("toasts", () => {
     );
   });
 });
+
+const dark = ([r, g, b]: number[]) => Math.max(r, g, b) < 0x60;
+const light = ([r, g, b]: number[]) => Math.min(r, g, b) > 0xc0;
+
+/** What of a dark toast with light text at `box` a picture shows. */
+function toastInPicture(picture: Picture, box: { x: number; y: number; width: number; height: number }) {
+  const [left, top, right, bottom] = [box.x, box.y, box.x + box.width, box.y + box.height].map(Math.round);
+  const midY = Math.round((top + bottom) / 2);
+  const midX = Math.round((left + right) / 2);
+  let lightText = false;
+  for (let y = top + 4; y < bottom - 4 && !lightText; y++)
+    for (let x = left + 12; x < right - 12 && !lightText; x++) lightText = light(picture.rgb(x, y));
+  return {
+    darkBox: [picture.rgb(left + 6, midY), picture.rgb(right - 7, midY), picture.rgb(midX, top + 3)].every(
+      dark,
+    ),
+    lightText,
+    pageAround: [
+      picture.rgb(midX, bottom + 12),
+      picture.rgb(Math.min(picture.width - 2, right + 12), midY),
+    ].every(light),
+  };
+}
 
 function toast(text: string) {
   return {
