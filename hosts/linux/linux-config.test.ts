@@ -8,6 +8,7 @@ import {
   HostSettings,
   LinuxConfigError,
   prepareRuntimeDir,
+  readCacheFolder,
   readChromiumFlags,
   readContainerSettings,
   readExtraCa,
@@ -148,6 +149,27 @@ describe("readExtraCa", () => {
     const file = path.join(temp, name);
     if (content !== null) writeFileSync(file, content);
     expect(() => readExtraCa(withCa(file))).toThrow(message);
+  });
+});
+
+describe("readCacheFolder", () => {
+  it.each<[string, Environment, string | null]>([
+    ["under XDG_CACHE_HOME", { HOME: "/home/driver", XDG_CACHE_HOME: "/xdg-cache" }, "/xdg-cache/quorvan"],
+    [
+      "a relative XDG_CACHE_HOME ignored",
+      { HOME: "/home/driver", XDG_CACHE_HOME: "rel" },
+      "/home/driver/.cache/quorvan",
+    ],
+    ["the home's .cache by default", { HOME: "/home/driver" }, "/home/driver/.cache/quorvan"],
+    ["none without an absolute home", { HOME: "rel" }, null],
+  ])("is %s", (_case, env, folder) => {
+    expect(readCacheFolder(env)).toBe(folder);
+  });
+
+  it("does not follow the data folder: every data folder shares it", () => {
+    expect(readCacheFolder({ HOME: "/home/driver", QUORVAN_DATA_DIR: "/srv/q" })).toBe(
+      "/home/driver/.cache/quorvan",
+    );
   });
 });
 

@@ -117,6 +117,18 @@ export function readExistingDataFolder(env: Environment = process.env): string {
   return dir;
 }
 
+/**
+ * The user's cache folder for the app (what is made again when lost: the browser driver's compiled
+ * code), shared by every data folder; null without a home folder to put it in.
+ */
+export function readCacheFolder(env: Environment = process.env): string | null {
+  // A relative XDG_CACHE_HOME is invalid and ignored, as the base directory rules say.
+  const xdg = nonEmpty(env.XDG_CACHE_HOME);
+  if (xdg !== undefined && path.isAbsolute(xdg)) return path.join(xdg, "quorvan");
+  const home = nonEmpty(env.HOME) ?? os.homedir();
+  return path.isAbsolute(home) ? path.join(home, ".cache", "quorvan") : null;
+}
+
 /** QUORVAN_DEBUG=1: errors with their stack traces, and debug lines (library traces) in the logs. */
 export const debugRequested = (env: Environment = process.env): boolean => env[S.debug.variable] === "1";
 

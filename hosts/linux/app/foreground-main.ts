@@ -11,6 +11,7 @@ import {
   LinuxConfigError,
   prepareDataDir,
   prepareRuntimeDir,
+  readCacheFolder,
   readChromiumFlags,
   readDataFolder,
   readExtraCa,
@@ -113,9 +114,12 @@ async function runScreen(config: LinuxConfig, log: FileLog): Promise<void> {
   };
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.once(signal, () => void finish(0));
   // The browser driver is the largest module of the app: it loads while the rest is set up, its
-  // bundles compiled from the code cache in the data folder.
-  const codeCache = BundleCodeCache.install(codeCacheDir(config.dataDir), playwrightBundles(), (line) =>
-    log.write(line),
+  // bundles compiled from the code cache in the user's cache folder.
+  const cacheFolder = readCacheFolder();
+  const codeCache = BundleCodeCache.install(
+    cacheFolder === null ? null : codeCacheDir(cacheFolder),
+    playwrightBundles(),
+    (line) => log.write(line),
   );
   const shellModule = import("../shell/chromium-shell.ts");
   shellModule.catch(() => {}); // a failure is met where the shell is launched

@@ -6,8 +6,8 @@ export const serviceLockPath = (runtimeDir: string) => path.join(runtimeDir, "se
 /** The service's log file (rotated); the foreground's is app.log beside it. */
 export const serviceLogPath = (dataDir: string) => path.join(dataDir, "service.log");
 export const foregroundLogPath = (dataDir: string) => path.join(dataDir, "app.log");
-/** The foreground's V8 code cache of the browser driver's bundles. */
-export const codeCacheDir = (dataDir: string) => path.join(dataDir, "code-cache");
+/** The foreground's V8 code cache of the browser driver's bundles, in the user's cache folder. */
+export const codeCacheDir = (cacheFolder: string) => path.join(cacheFolder, "code-cache");
 /**
  * The service's standard output and error: what it prints outside its log (a crash before the log
  * is open, the runtime's own warnings, log lines its log file could not take).

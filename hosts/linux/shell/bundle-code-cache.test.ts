@@ -1,5 +1,15 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import Module, { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,8 +43,8 @@ interface ChildLoad {
 }
 
 /** Loads the bundle through the cache in a process of its own, which then saves the cache. */
-function load(): ChildLoad {
-  const out = execFileSync(process.execPath, ["--import", "tsx", CHILD, cacheDir, bundle], {
+function load(file = bundle): ChildLoad {
+  const out = execFileSync(process.execPath, ["--import", "tsx", CHILD, cacheDir, file], {
     encoding: "utf8",
     timeout: 60_000,
   });
@@ -74,6 +84,18 @@ describe("the bundles' code cache", () => {
     expect(load()).toMatchObject({ load: "compiled", exports: { value: "two" } });
     expect(cacheFiles()).toHaveLength(1);
     expect(load()).toMatchObject({ load: "from cache", exports: { value: "two" } });
+  });
+
+  it("keeps one cache for each copy of a bundle (two installs of the app share the folder)", () => {
+    const copy = join(dir, "copy");
+    mkdirSync(copy);
+    copyFileSync(bundle, join(copy, "bundle.cjs"));
+    copyFileSync(join(dir, "helper.cjs"), join(copy, "helper.cjs"));
+    expect(load()).toMatchObject({ load: "compiled" });
+    expect(load(join(copy, "bundle.cjs"))).toMatchObject({ load: "compiled", exports: { dir: copy } });
+    expect(cacheFiles()).toHaveLength(2);
+    expect(load()).toMatchObject({ load: "from cache", exports: { dir } });
+    expect(load(join(copy, "bundle.cjs"))).toMatchObject({ load: "from cache", exports: { dir: copy } });
   });
 
   it("runs a bundle whose cache is damaged from its source and writes the cache again", () => {

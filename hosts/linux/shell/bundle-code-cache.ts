@@ -38,7 +38,9 @@ function ownedAndPrivate(stats: { uid: number; mode: number }): boolean {
 /**
  * Compiles a few large CommonJS bundles (playwright's, about 7 MB of source that takes V8 over
  * 100 ms at every start) from a V8 code cache kept in a folder of the app's own, written once the
- * bundles have run for a while so the functions a start needs are in it.
+ * bundles have run for a while so the functions a start needs are in it. The cache belongs to the
+ * installed bundles, not to a data folder: the user's cache folder keeps it, so a new data folder
+ * starts as fast as a used one.
  *
  * A cache is code: it is only read from and written to a folder that is this user's alone, and a
  * cache file another user owns or may write to is ignored. A cache belongs to one version of the
@@ -67,9 +69,12 @@ export class BundleCodeCache {
     };
   }
 
-  /** Takes over the compiling of `bundles` (absolute paths) until each has been loaded once. */
-  static install(dir: string, bundles: string[], log: (line: string) => void): BundleCodeCache {
-    return new BundleCodeCache(privateFolder(dir, log), bundles, log);
+  /**
+   * Takes over the compiling of `bundles` (absolute paths) until each has been loaded once; with
+   * no folder, they are compiled as usual.
+   */
+  static install(dir: string | null, bundles: string[], log: (line: string) => void): BundleCodeCache {
+    return new BundleCodeCache(dir === null ? null : privateFolder(dir, log), bundles, log);
   }
 
   /** How each bundle loaded so far was compiled, by path. */
@@ -117,7 +122,7 @@ export class BundleCodeCache {
   }
 
   private dropOlderCaches(file: string, current: string): void {
-    const prefix = `${basename(file)}.`;
+    const prefix = cachePrefixOf(file);
     for (const name of readdirSync(dirname(current))) {
       if (name.startsWith(prefix) && name.endsWith(".v8") && join(dirname(current), name) !== current)
         rmSync(join(dirname(current), name), { force: true });
@@ -138,14 +143,19 @@ function privateFolder(dir: string, log: (line: string) => void): string | null 
   return null;
 }
 
+const shortHash = (value: unknown) =>
+  createHash("sha256").update(JSON.stringify(value)).digest("hex").slice(0, 16);
+
+/**
+ * The caches of the bundle at this path: one folder serves every copy of the app this user runs
+ * (each checkout or install has bundles of its own), and a new version replaces only its own.
+ */
+const cachePrefixOf = (file: string) => `${basename(file)}.${shortHash(file)}.`;
+
 /** The cache file of this version of the bundle, for this Node. */
 function cacheFileOf(dir: string, file: string): string {
   const { size, mtimeMs } = statSync(file);
-  const key = createHash("sha256")
-    .update(JSON.stringify([file, size, mtimeMs, process.version, process.arch]))
-    .digest("hex")
-    .slice(0, 16);
-  return join(dir, `${basename(file)}.${key}.v8`);
+  return join(dir, `${cachePrefixOf(file)}${shortHash([size, mtimeMs, process.version, process.arch])}.v8`);
 }
 
 /** The cache's bytes; none when missing, or when it is not this user's alone. */
