@@ -1,4 +1,5 @@
 import { writeFileSync } from "node:fs";
+import { homedir } from "node:os";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import {
   type LocationProvider,
@@ -20,11 +21,13 @@ import {
 import type { ChromiumProcess } from "./chromium-process.ts";
 import { DevtoolsBridge } from "./devtools-bridge.ts";
 import { startDocumentCharsetDefault } from "./document-charset.ts";
+import { PageFileChooser } from "./page-file-chooser.ts";
 import { presentAsPhone } from "./phone-page.ts";
 import { SCREEN_WORLD, screenLayerScript } from "./screen-layer-script.ts";
 import { ScreenWebViews } from "./screen-web-views.ts";
 import { ShellLayer, type TrayInput, type TrayItem } from "./shell-layer.ts";
 import { ShellServer } from "./shell-server.ts";
+import { userFolders } from "./user-folders.ts";
 
 /**
  * Sizes the app window so that its page is the phone's screen, whatever the window's frame takes.
@@ -52,6 +55,8 @@ export interface ChromiumShellOptions extends ChromiumLaunchOptions {
   started?: StartedChromium | null;
   /** Serves the page's geolocation; none leaves it unanswered. */
   location?: LocationProvider | null;
+  /** The user's home, where a page's file chooser finds their folders. Default: this process's home. */
+  userHome?: string;
   /** The application screen was left (back action allowed, asked for, or its window closed). Default: close the browser. */
   onLeave?: () => void;
   log: (line: string) => void;
@@ -69,6 +74,7 @@ export class ChromiumShell {
   readonly toasts: ToastFacility;
   private readonly shellLayer: ShellLayer;
   private readonly pageWebViews: ScreenWebViews;
+  private readonly fileChooser: PageFileChooser;
   private locationSubscription: PositionSubscription | null = null;
   private closed = false;
   left = false;
@@ -87,6 +93,12 @@ export class ChromiumShell {
       issueAddress: () => server.issue(),
       isClosed: () => this.closed,
       onBack: () => this.back(),
+      onFileChooserTap: (tap) => this.fileChooser.onTap(tap),
+      log: options.log,
+    });
+    this.fileChooser = new PageFileChooser({
+      places: () => userFolders(options.userHome ?? homedir()),
+      draw: (drawing) => this.shellLayer.drawFileChooser(drawing),
       log: options.log,
     });
     this.pageWebViews = new ScreenWebViews(context, page, cdp, {
@@ -188,6 +200,11 @@ export class ChromiumShell {
       void dialog.accept().catch(() => {});
       this.shellLayer.showPageDialog(dialog.message());
     });
+    page.on("filechooser", (chooser) => void this.fileChooser.onOpened(chooser));
+    // A document that goes takes its file inputs along, and their chooser.
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      if (!frame.parentId) this.fileChooser.forget();
+    });
     // The window's close button ends the screen, as leaving the app does.
     page.on("close", () => {
       if (!this.closed) this.leave();
@@ -230,8 +247,9 @@ export class ChromiumShell {
     return this.shellLayer.frame();
   }
 
-  /** The system back action: closes the page's message or the share panel first, then asks the container. */
+  /** The system back action: closes the file chooser, the page's message or the share panel first, then asks the container. */
   async back(): Promise<boolean> {
+    if (await this.fileChooser.cancel()) return false;
     if (await this.shellLayer.closeTopmost()) return false;
     const input = this.shellLayer.input;
     if (!input) return true;

@@ -3,6 +3,7 @@ import { callerOrigin } from "../../../src/platform/origin.ts";
 import type { ScreenInput } from "../../../src/platform/screen.ts";
 import type { ToastSpec } from "../../../src/platform/toast.ts";
 import type { ViewDescription } from "../../../src/platform/view-description.ts";
+import type { FileChooserDrawing } from "./page-file-chooser.ts";
 
 /** One item of the notification tray, as the shell draws it. */
 export interface TrayItem {
@@ -26,6 +27,8 @@ export interface ShellLayerHost {
   isClosed(): boolean;
   /** The layer's back button was pressed. */
   onBack(): Promise<unknown>;
+  /** The driver tapped in the file chooser. */
+  onFileChooserTap(tap: unknown): Promise<unknown>;
   log(line: string): void;
 }
 
@@ -66,6 +69,7 @@ export class ShellLayer {
   private pageDialogs: Array<{ id: number; message: string }> = [];
   private nextDialogId = 1;
   private shownToasts: ShownToast[] = [];
+  private fileChooser: FileChooserDrawing | null = null;
 
   constructor(private readonly host: ShellLayerHost) {}
 
@@ -120,6 +124,7 @@ export class ShellLayer {
     const tray = this.lastTray;
     const dialogs = [...this.pageDialogs];
     const toasts = this.shownToasts.map((t) => ({ ...t.toast, seconds: (t.untilMs - now) / 1000 }));
+    const chooser = this.fileChooser;
     void this.inShell(async () => {
       if (view) await this.call(frame, "draw", view);
       await this.call(frame, "drawTray", tray);
@@ -127,6 +132,7 @@ export class ShellLayer {
       for (const toast of toasts) await this.call(frame, "showToast", toast);
       for (const dialog of dialogs)
         await this.call(frame, "showPageDialog", { ...dialog, okLabel: DIALOG_OK_LABEL });
+      if (chooser) await this.call(frame, "drawFileChooser", chooser);
     });
   }
 
@@ -173,6 +179,7 @@ export class ShellLayer {
     else if (kind === "back") await this.host.onBack();
     else if (kind === "shareClosed") this.sharing = null;
     else if (kind === "pageDialogClosed") this.pageDialogs = this.pageDialogs.filter((d) => d.id !== value);
+    else if (kind === "fileChooser") await this.host.onFileChooserTap(value);
     else if (kind === "trayTap" && typeof value === "number") this.trayInput?.tap(value);
     else if (kind === "trayDismiss" && typeof value === "number") this.trayInput?.dismiss(value);
   }
@@ -195,6 +202,12 @@ export class ShellLayer {
       return true;
     }
     return false;
+  }
+
+  /** Draws the file chooser, or takes it off the screen (null). */
+  drawFileChooser(drawing: FileChooserDrawing | null): void {
+    this.fileChooser = drawing;
+    void this.inShell((frame) => this.call(frame, "drawFileChooser", drawing));
   }
 
   showToast(toast: ToastSpec): void {
@@ -247,4 +260,5 @@ interface ShellEntries {
   showPageDialog(dialog: { id: number; message: string; okLabel: string }): void;
   closePageDialog(id: number): void;
   drawTray(items: TrayItem[]): void;
+  drawFileChooser(drawing: FileChooserDrawing | null): void;
 }

@@ -46,7 +46,8 @@ export class BrowserRig {
     readonly dataDir: string,
   ) {}
 
-  static async start(): Promise<BrowserRig> {
+  /** `userHome`: where the page's file chooser finds the user's folders (default: this process's home). */
+  static async start({ userHome }: { userHome?: string } = {}): Promise<BrowserRig> {
     const sandbox = await tempSandbox();
     const dataDir = mkdtempSync(join(tmpdir(), "quorvan-shell-app-"));
     const logLines: string[] = [];
@@ -55,6 +56,7 @@ export class BrowserRig {
       caPem: sandbox.sandbox.caPem,
       headless: true,
       extraArgs: [LOOPBACK_ONLY_RESOLVER],
+      userHome,
       log: (line) => logLines.push(line),
       onLeave: () => {},
     });

@@ -261,6 +261,100 @@
     $("page-dialogs").append(scrim);
   }
 
+  const sizeText = (bytes) => {
+    if (bytes < 1024) return `${bytes} B`;
+    const units = ["KB", "MB", "GB"];
+    let value = bytes / 1024;
+    let unit = 0;
+    while (value >= 1024 && unit < units.length - 1) {
+      value /= 1024;
+      unit++;
+    }
+    return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${units[unit]}`;
+  };
+
+  // A page's file chooser, over the whole screen as a phone's picker: the user's places along the
+  // top, the folder's listing below. Taps name places and entries by their number in what was
+  // drawn; the host knows which is which. Several files are ticked, then chosen together.
+  function drawFileChooser(chooser) {
+    if (chooser === null) return void $("file-chooser").replaceChildren();
+    const tap = (kind, extra) => send("fileChooser", { id: chooser.id, tap: kind, ...extra });
+    const scrim = el("div", "chooser-scrim");
+    scrim.dataset.layer = "fileChooser";
+    scrim.dataset.id = String(chooser.id);
+    const panel = el("div", "chooser");
+    panel.dir = "rtl";
+    const title = el("div", "chooser-title");
+    title.textContent = chooser.title;
+    const places = el("div", "chooser-places");
+    chooser.places.forEach((label, index) => {
+      const place = el("button", `chooser-place${index === chooser.place ? " current" : ""}`);
+      place.type = "button";
+      place.textContent = label;
+      place.addEventListener("click", () => tap("place", { index }));
+      places.append(place);
+    });
+    const where = el("div", "chooser-where");
+    const up = el("button", "chooser-up");
+    up.type = "button";
+    up.textContent = chooser.upLabel;
+    up.disabled = chooser.trail.length === 0;
+    up.addEventListener("click", () => tap("up"));
+    const trail = el("span", "chooser-trail");
+    trail.dir = "auto";
+    trail.textContent = [chooser.places[chooser.place] ?? "", ...chooser.trail].join(" / ");
+    where.append(up, trail);
+    const list = el("div", "chooser-list");
+    const ticked = new Set();
+    const choose = el("button", "action chooser-choose");
+    choose.type = "button";
+    const count = () => {
+      choose.textContent = ticked.size > 0 ? `${chooser.chooseLabel} (${ticked.size})` : chooser.chooseLabel;
+      choose.disabled = ticked.size === 0;
+    };
+    choose.addEventListener("click", () => tap("choose", { indices: [...ticked] }));
+    chooser.entries.forEach((entry, index) => {
+      const row = el("button", `chooser-entry${entry.folder ? " folder" : ""}`);
+      row.type = "button";
+      row.dataset.name = entry.name;
+      const icon = el("span", "icon");
+      const name = el("span", "name");
+      name.dir = "auto";
+      name.textContent = entry.name;
+      const detail = el("span", "detail");
+      detail.dir = "ltr";
+      detail.textContent = entry.folder ? "" : sizeText(entry.size);
+      row.append(icon, name, detail);
+      row.addEventListener("click", () => {
+        if (entry.folder) return tap("folder", { index });
+        if (!chooser.multiple) return tap("choose", { indices: [index] });
+        if (ticked.has(index)) ticked.delete(index);
+        else ticked.add(index);
+        row.classList.toggle("ticked", ticked.has(index));
+        count();
+      });
+      list.append(row);
+    });
+    if (chooser.entries.length === 0) {
+      const empty = el("div", "chooser-empty");
+      empty.textContent = chooser.emptyLabel;
+      list.append(empty);
+    }
+    const row = el("div", "row chooser-buttons");
+    const cancel = el("button", "action chooser-cancel");
+    cancel.type = "button";
+    cancel.textContent = chooser.cancelLabel;
+    cancel.addEventListener("click", () => tap("cancel"));
+    row.append(cancel);
+    if (chooser.multiple) {
+      count();
+      row.append(choose);
+    }
+    panel.append(title, places, where, list, row);
+    scrim.append(panel);
+    $("file-chooser").replaceChildren(scrim);
+  }
+
   // The tray is a pull-down, as on a phone: folded, only a thin strip at the very top edge says
   // notifications are there, so it never covers the page's controls; unfolded, each card is
   // tappable (a notification tap) and has its own dismiss button.
@@ -373,6 +467,7 @@
         for (const shown of $("page-dialogs").children) if (shown.dataset.id === String(id)) shown.remove();
       }),
       drawTray: drawing(drawTray),
+      drawFileChooser: drawing(drawFileChooser),
     }),
   });
   send("ready", location.href);
