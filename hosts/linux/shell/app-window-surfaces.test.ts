@@ -21,6 +21,7 @@ let backs = 0;
 
 const PAGE = (path: string) => `<!doctype html><body style="margin:0">
 <p style="font-size:40px;margin:0;height:300px">${path}</p><a id="next" href="/second">next</a>
+<input id="file" type="file" style="display:block;width:100%;height:80px;margin-top:40px">
 <script>
 window.keys = [];
 addEventListener("keydown", (e) => window.keys.push(e.key));
@@ -143,5 +144,31 @@ describe("the browser's own surfaces in the app window", () => {
     expect(shell.page.url()).toBe(`${origin}/second`);
     const keys = (await shell.page.evaluate("window.keys")) as string[];
     expect(keys.filter((key) => key === "Escape" || key === "ArrowLeft")).toEqual([]);
+  });
+
+  it("opens no dialog window for a file input: the app's own chooser covers the screen instead", async () => {
+    const before = visibleWindows();
+    const [top, left, width, height] = (await shell.page.evaluate(`(() => {
+      const box = document.getElementById("file").getBoundingClientRect();
+      return [box.top + window.outerHeight - window.innerHeight, box.left, box.width, box.height];
+    })()`)) as number[];
+    const window = xdotool("search", "--onlyvisible", "--class", "quorvan").split("\n")[0] as string;
+    xdotool(
+      "mousemove",
+      "--window",
+      window,
+      String(Math.round(left + width / 2)),
+      String(Math.round(top + height / 2)),
+    );
+    xdotool("click", "1");
+    const layer = await shell.layer();
+    await until(() => layer.locator('[data-layer="fileChooser"]').count(), "the app's chooser");
+    await settle();
+    expect(visibleWindows()).toBe(before);
+    expect(await shell.back()).toBe(false);
+    await until(
+      async () => (await layer.locator('[data-layer="fileChooser"]').count()) === 0,
+      "the chooser to close",
+    );
   });
 });
