@@ -78,6 +78,28 @@ describe("service start", () => {
     expect(parts.catchUps).toBe(1);
   });
 
+  it.each([
+    ["online", ONLINE, [true]],
+    ["offline", '{"imei":"V-17","isOnline":false}', []],
+    ["signed out", "", []],
+  ])("resumes the mode of a driver stored %s when nobody asks for one", async (_case, stored, modes) => {
+    f.settingsStorage.values.set("imei", stored);
+    await onStart(service, parts);
+    expect(f.channel.modes).toEqual(modes);
+    expect([...f.notifications.tray.keys()]).toEqual(modes.length > 0 ? [888] : []);
+  });
+
+  it.each([
+    [ToService.setAsBackground, [false]],
+    [ToService.setAsForeground, [true]],
+  ])("takes the mode the page asks for with %s while it reads the stored record", async (event, modes) => {
+    const starting = onStart(service, parts);
+    f.channel.host.send(event);
+    await starting;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.channel.modes).toEqual(modes);
+  });
+
   it("does not open a hub connection that is already connected", async () => {
     parts.connection.state = HubConnectionState.Connected;
     await onStart(service, parts);

@@ -11,7 +11,7 @@ import type { ServiceEnd } from "../protocol/message-ends.ts";
 import { ToService } from "../protocol/service-messages.ts";
 import { Status, statusSender } from "../protocol/status.ts";
 import { launchRelay } from "./launch-relay.ts";
-import { setAsBackground, setAsForeground } from "./service-modes.ts";
+import { resumeStoredMode, setAsBackground, setAsForeground } from "./service-modes.ts";
 import { type ServiceParts, serviceParts } from "./service-parts.ts";
 import { settledWithin } from "./settled-within.ts";
 import { obtainHub, type ServiceRun, TICK_PERIOD_MS, tick } from "./tick.ts";
@@ -39,23 +39,30 @@ const guarded =
     );
 
 /**
- * The service entry: listens for the foreground's messages, obtains and opens the hub connection
- * when there is connectivity, then starts the five-second tick. The host installs the platform
- * of this execution context before calling it.
+ * The service entry: listens for the foreground's messages, resumes the stored driver's mode,
+ * obtains and opens the hub connection when there is connectivity, then starts the five-second
+ * tick. The host installs the platform of this execution context before calling it.
  */
 export async function onStart(
   service: ServiceEnd,
   parts: ServiceParts = serviceParts,
 ): Promise<StartedService> {
   const run: ServiceRun = { service, parts, hub: null, isOnline: false };
+  let modeAskedFor = false;
 
   service.on(
     ToService.setAsForeground,
-    guarded(ToService.setAsForeground, () => setAsForeground(service)),
+    guarded(ToService.setAsForeground, () => {
+      modeAskedFor = true;
+      return setAsForeground(service);
+    }),
   );
   service.on(
     ToService.setAsBackground,
-    guarded(ToService.setAsBackground, () => setAsBackground(service)),
+    guarded(ToService.setAsBackground, () => {
+      modeAskedFor = true;
+      return setAsBackground(service);
+    }),
   );
   service.on(
     ToService.stopService,
@@ -69,6 +76,12 @@ export async function onStart(
     ToService.backGroundAction,
     guarded(ToService.backGroundAction, (data) => launchRelay(service, data)),
   );
+
+  try {
+    await resumeStoredMode(service, () => modeAskedFor);
+  } catch (error) {
+    reportError(error, ToService.setAsForeground);
+  }
 
   if (await new AppInformation().checkInternet()) {
     try {

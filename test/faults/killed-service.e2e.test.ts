@@ -1,6 +1,7 @@
-// The service killed outright while the screen runs; the page's OnlineDriver starts it again and
-// asks for foreground mode before the new run's socket answers. The new run must be in the mode
-// the page asked for, and the first trip offer it receives must reach the page.
+// The service killed outright while the screen runs. Started again by the page's OnlineDriver, which
+// asks for foreground mode before the new run's socket answers, the new run must be in the mode the
+// page asked for, and the first trip offer it receives must reach the page. Started again by anything
+// else (the login unit after a crash, a boot), it must take up the online driver's foreground mode.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type AppHarness, eventually } from "../e2e/app-harness.ts";
 import { appProcesses } from "../support/app-processes.ts";
@@ -19,6 +20,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.dispose();
 });
+
+/** The lines the service run of `pid` wrote to its log. */
+const runLog = (pid: number) => app.serviceLog().split(`background service started (pid ${pid})`)[1] ?? "";
 
 const connections = () => app.sandbox.hubConnections().filter((c) => c.driver === DRIVER);
 
@@ -57,13 +61,27 @@ it("a service started again by OnlineDriver is in foreground mode and relays its
   expect(restarted).not.toBe(killed);
   // The new run's own log lines: it took the foreground mode the page asked for.
   await eventually(
-    () =>
-      app
-        .serviceLog()
-        .split(`background service started (pid ${restarted})`)[1]
-        ?.includes("service in foreground mode"),
+    () => runLog(restarted).includes("service in foreground mode"),
     "the new run in foreground mode",
     15_000,
   );
   expect(app.tray().some((n) => n.id === SERVICE_NOTIFICATION)).toBe(true);
 }, 180_000);
+
+it("a service started again by anything but the page takes up the online driver's foreground mode", async () => {
+  const [killed] = await eventually(() => appProcesses(app.appDir, "service"), "the service process");
+  process.kill(killed, "SIGKILL");
+  await eventually(() => !app.serviceRunning(), "the killed service to be gone", 30_000);
+  // What the page last said was OnlineDriver, and nothing since: the new run hears no mode from it.
+  expect(JSON.parse(app.storedSetting("imei") ?? "{}")).toMatchObject({ isOnline: true });
+
+  await app.startServiceAlone();
+  const [restarted] = await eventually(() => appProcesses(app.appDir, "service"), "the new service process");
+  expect(restarted).not.toBe(killed);
+  await eventually(
+    () => runLog(restarted).includes("service in foreground mode"),
+    "the new run in foreground mode",
+    15_000,
+  );
+  expect(runLog(restarted)).toContain("the service resumes foreground mode");
+}, 120_000);

@@ -115,7 +115,8 @@ describe("the service's hub connection on the sandbox", () => {
 
   it("signs the driver out on LogoutEvent", async () => {
     await startOnlineService("driver-logout");
-    await fakes.notifications.show({ id: 888 } as never);
+    // The online driver's run took up foreground mode: its ongoing notification is up.
+    expect([...fakes.notifications.tray.keys()]).toEqual([888]);
     sandbox.invoke({ driver: "driver-logout" }, "LogoutEvent", "[null]");
     await until(() => fakes.channel.statuses().some(([type]) => type === "0"), "the sign-out status");
     const [plain, secret] = await Promise.all([
