@@ -2,11 +2,15 @@ import type { LogLevel } from "./debug-log.ts";
 import { platform } from "./platform.ts";
 
 // Bearer credentials and token-looking query parameters are cut out of every line, so the access
-// token cannot reach the log even through a library's message or an error text.
-const SECRETS = [/(Bearer)\s+[^\s"',;]+/gi, /((?:access_token|token)=)[^&\s"']+/gi];
+// token cannot reach the log even through a library's message or an error text. A scheme keeps
+// its space before the stand-in; a query value's stand-in follows its "=" directly.
+const SECRETS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/(Bearer)\s+[^\s"',;]+/gi, "$1 ***"],
+  [/((?:access_token|token)=)[^&\s"']+/gi, "$1***"],
+];
 
 export function redactSecrets(line: string): string {
-  return SECRETS.reduce((text, pattern) => text.replace(pattern, "$1 ***"), line);
+  return SECRETS.reduce((text, [pattern, replacement]) => text.replace(pattern, replacement), line);
 }
 
 /** Writes one line to the platform's debug log, at info level unless told. */
