@@ -29,6 +29,10 @@ describe("the address opener", () => {
     "tel:+98 912 000 0000",
     "google.navigation:q=35.7,51.4",
     "https://example.test/pay?OrderId=a+b%26c;$(touch x)`id`",
+    "http://example.test/",
+    "geo:35.7,51.4",
+    "sms:+989120000000",
+    "mailto:support@example.test",
   ])("hands %s over as one argument and answers that it opened", async (url) => {
     const { executable, record } = recordingOpener(0);
     const opener = new XdgAddressOpener(executable, () => {});
@@ -48,13 +52,27 @@ describe("the address opener", () => {
     expect(lines.join("\n")).toContain("could not run");
   });
 
-  it.each(["--help", "not an address", ""])("refuses %j without running anything", async (url) => {
+  it.each([
+    ["--help", "not an absolute address"],
+    ["not an address", "not an absolute address"],
+    ["", "not an absolute address"],
+    ["file:///etc/passwd", "a file: address"],
+    ["FILE:///home/driver/.ssh/id_rsa", "a file: address"],
+    ["javascript:alert(1)", "a javascript: address"],
+    ["data:text/html,<script>1</script>", "a data: address"],
+    ["ssh://127.0.0.1/", "a ssh: address"],
+    ["smb://127.0.0.1/share", "a smb: address"],
+    ["x-terminal-emulator:run", "a x-terminal-emulator: address"],
+  ])("refuses %j without running anything, saying why", async (url, why) => {
     const { executable, record } = recordingOpener(0);
-    const opener = new XdgAddressOpener(executable, () => {});
+    const lines: string[] = [];
+    const opener = new XdgAddressOpener(executable, (line) => lines.push(line));
     rmSync(record, { force: true });
     expect(await opener.canOpen(url)).toBe(false);
     expect(await opener.open(url)).toBe(false);
     expect(() => readFileSync(record)).toThrow();
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain(`address opener: refused ${why}`);
   });
 });
 

@@ -1,13 +1,25 @@
 import { spawn } from "node:child_process";
 import type { AddressOpener } from "../../../src/platform/container-facilities.ts";
 
-/** Only absolute addresses with a scheme are handed over; anything else could read as an option. */
-function isAbsoluteAddress(url: string): boolean {
+/**
+ * The schemes the page's handlers open outside the web view: the browser, the dialler, navigation,
+ * a message or a mail. Anything else (a local file, a program's own scheme) would let a page make
+ * the desktop open local files or start programs, so it is refused.
+ */
+const OPENABLE_SCHEMES = new Set(["https:", "http:", "tel:", "google.navigation:", "geo:", "sms:", "mailto:"]);
+
+/** Why an address is refused, or null when it may be handed over. */
+function refusal(url: string): string | null {
+  let scheme: string;
   try {
-    return /^[a-z][a-z0-9+.-]*:/i.test(new URL(url).href);
+    scheme = new URL(url).protocol;
   } catch {
-    return false;
+    // Only absolute addresses are handed over; anything else could read as an option.
+    return "not an absolute address";
   }
+  return OPENABLE_SCHEMES.has(scheme)
+    ? null
+    : `a ${scheme} address; only ${[...OPENABLE_SCHEMES].join(" ")} addresses are opened`;
 }
 
 /**
@@ -22,11 +34,11 @@ export class XdgAddressOpener implements AddressOpener {
   ) {}
 
   async canOpen(url: string): Promise<boolean> {
-    return isAbsoluteAddress(url);
+    return this.accepts(url);
   }
 
   open(url: string): Promise<boolean> {
-    if (!isAbsoluteAddress(url)) return Promise.resolve(false);
+    if (!this.accepts(url)) return Promise.resolve(false);
     return new Promise((resolve) => {
       const child = spawn(this.executable, [url], { stdio: "ignore" });
       child.once("error", (error) => {
@@ -35,5 +47,11 @@ export class XdgAddressOpener implements AddressOpener {
       });
       child.once("exit", (code) => resolve(code === 0));
     });
+  }
+
+  private accepts(url: string): boolean {
+    const why = refusal(url);
+    if (why !== null) this.log(`address opener: refused ${why}`);
+    return why === null;
   }
 }
