@@ -6,7 +6,15 @@ import type { AddressOpener } from "../../../src/platform/container-facilities.t
  * a message or a mail. Anything else (a local file, a program's own scheme) would let a page make
  * the desktop open local files or start programs, so it is refused.
  */
-const OPENABLE_SCHEMES = new Set(["https:", "http:", "tel:", "google.navigation:", "geo:", "sms:", "mailto:"]);
+const OPENABLE_SCHEMES = new Set([
+  "https:",
+  "http:",
+  "tel:",
+  "google.navigation:",
+  "geo:",
+  "sms:",
+  "mailto:",
+]);
 
 /** Why an address is refused, or null when it may be handed over. */
 function refusal(url: string): string | null {
