@@ -5,6 +5,7 @@ import { loadavg } from "node:os";
 import { run as batchBody } from "./batch-body.bench.ts";
 import { run as bridgeRoundTrip } from "./bridge-round-trip.bench.ts";
 import { run as coldStart } from "./cold-start.bench.ts";
+import { run as documentPasses } from "./document-passes.bench.ts";
 import { type Figure, printTable } from "./figures.ts";
 import { run as foreground } from "./foreground.bench.ts";
 import { run as hubDelivery } from "./hub-delivery.bench.ts";
@@ -26,6 +27,7 @@ const benches = {
   "cold-start": coldStart,
   "hub-delivery": hubDelivery,
   "bridge-round-trip": bridgeRoundTrip,
+  "document-passes": documentPasses,
 };
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !(name in benches));

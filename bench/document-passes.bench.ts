@@ -1,0 +1,121 @@
+// What the shell's two document passes cost a page load: every document request pauses once at
+// the request stage (windows the page opens load in the web view), and every HTML document's body
+// goes through the shell once at the response stage (a charset or a content policy of its own),
+// rewritten when it declares a policy. Measured beside the floor: a second browser of the app's own
+// launch with neither pass, loading the same documents from the same loopback server; loads
+// alternate between the two, so the machine's load falls on both alike. Each load is timed by the
+// document's own clock, from its navigation's start to the end of its load event.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { attachChromium, type LaunchedChromium } from "../hosts/linux/shell/chromium-connection.ts";
+import { startChromium } from "../hosts/linux/shell/chromium-launcher.ts";
+import { LOOPBACK_ONLY_RESOLVER } from "../hosts/linux/shell/chromium-shell.ts";
+import { startDocumentCharsetDefault } from "../hosts/linux/shell/document-charset.ts";
+import { startPopupPolicy } from "../hosts/linux/shell/popup-policy.ts";
+import { type Figure, median, ms, quantile } from "./figures.ts";
+
+const LOADS = 40;
+/** Our own goal: the passes add no more than this to a document's load at the median. */
+const GOAL_EXTRA_MS = 15;
+/** Stands for the shell's origin, whose own documents the body pass leaves alone. */
+const SHELL_ORIGIN = "http://127.0.0.1:9";
+
+/** The documents measured: a page of the usual size, a big one, one with a policy of its own. */
+const DOCUMENTS: Array<{ path: string; label: string; body: string }> = [
+  { path: "/usual", label: "a 30 KB page", body: page(30 * 1024, "") },
+  {
+    path: "/big",
+    label: "a 30 KB page carrying 1 MB of inline data",
+    body: page(30 * 1024, `<script type="application/json">"${"x".repeat(1024 * 1024)}"</script>`),
+  },
+  {
+    path: "/policy",
+    label: "a 30 KB page with a meta content policy (rewritten)",
+    body: page(30 * 1024, `<meta http-equiv="Content-Security-Policy" content="default-src 'self'">`),
+  },
+];
+
+function page(bytes: number, head: string): string {
+  const paragraph = "<p>سفر بعدی در راه است؛ a trip is on its way.</p>\n";
+  return `<!doctype html><html><head>${head}<title>bench</title></head><body>${paragraph.repeat(
+    Math.ceil(bytes / Buffer.byteLength(paragraph)),
+  )}</body></html>`;
+}
+
+async function browser(withPasses: boolean): Promise<{ launched: LaunchedChromium; dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "quorvan-bench-passes-"));
+  const launched = await attachChromium(
+    startChromium({ dataDir, headless: true, extraArgs: [LOOPBACK_ONLY_RESOLVER] }),
+  );
+  if (withPasses) {
+    const log = (line: string) => process.stderr.write(`${line}\n`);
+    const [policySession, cdp] = await Promise.all([
+      launched.browser.newBrowserCDPSession(),
+      launched.context.newCDPSession(launched.page),
+    ]);
+    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    await Promise.all([
+      startDocumentCharsetDefault(launched.browserSession, SHELL_ORIGIN, log),
+      startPopupPolicy(policySession, targetInfo.targetId, { openHere: () => {}, log }),
+    ]);
+  }
+  return { launched, dataDir };
+}
+
+/** One load of `url`, by the document's clock. */
+async function load(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: "load" });
+  return page.evaluate(() => {
+    const [navigation] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
+    return navigation ? navigation.loadEventEnd - navigation.startTime : Number.NaN;
+  });
+}
+
+export async function run(): Promise<Figure[]> {
+  const server = createServer((request, response) => {
+    const document = DOCUMENTS.find((d) => request.url?.startsWith(d.path));
+    if (!document) return void response.writeHead(404).end();
+    response
+      .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
+      .end(document.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const [shell, bare] = await Promise.all([browser(true), browser(false)]);
+  try {
+    const figures: Figure[] = [];
+    for (const document of DOCUMENTS) {
+      const times = { shell: [] as number[], bare: [] as number[] };
+      // One load each first, so both browsers' caches and code are warm.
+      for (let i = -1; i < LOADS; i++) {
+        const url = `${origin}${document.path}?${i}`;
+        const [first, second] = i % 2 === 0 ? (["shell", "bare"] as const) : (["bare", "shell"] as const);
+        for (const side of [first, second]) {
+          const took = await load((side === "shell" ? shell : bare).launched.page, url);
+          if (i >= 0) times[side].push(took);
+        }
+      }
+      const extra = median(times.shell) - median(times.bare);
+      figures.push({
+        figure: `document passes, ${document.label} (${LOADS} loads each)`,
+        measured: `p50 ${ms(median(times.shell))} (+${ms(extra)}), p99 ${ms(quantile(times.shell, 0.99))}`,
+        floor: `the same browser without the passes: p50 ${ms(median(times.bare))}, p99 ${ms(quantile(times.bare, 0.99))}`,
+        goal: `≤ +${GOAL_EXTRA_MS} ms at p50`,
+        met: extra <= GOAL_EXTRA_MS,
+      });
+    }
+    return figures;
+  } finally {
+    await Promise.all(
+      [shell, bare].map(async ({ launched, dataDir }) => {
+        await launched.process.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }),
+    );
+    server.close();
+  }
+}
