@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTestCertificates, type TestCertificates } from "../test-fixtures/test-ca.ts";
 import { NodeHttpClientFactory } from "./http-client.ts";
 import { requestText } from "./https-text.ts";
-import { trustAgent } from "./trust-context.ts";
+import { trustAgent, trustContext } from "./trust-context.ts";
 
 let certs: TestCertificates;
 let server: https.Server;
@@ -56,5 +56,24 @@ describe("secure contexts", () => {
     } finally {
       built.mockRestore();
     }
+  });
+
+  it("trust the extra CA beside Node's roots, and the roots alone do not learn it", async () => {
+    const port = (server.address() as AddressInfo).port;
+    /** Whether a connection to the test server on this context verifies. */
+    const verifies = (secureContext: tls.SecureContext) =>
+      new Promise<boolean>((resolve) => {
+        const socket = tls.connect({ host: "127.0.0.1", port, secureContext, servername: "localhost" });
+        socket.once("secureConnect", () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.once("error", () => resolve(false));
+      });
+    expect(await verifies(trustContext(certs.caPem))).toBe(true);
+    // Made after the extra CA was added: a CA added to the shared root store would show here.
+    expect(await verifies(trustContext(null))).toBe(false);
+    expect(await verifies(tls.createSecureContext({}))).toBe(false);
+    expect(await verifies(trustContext(certs.strangerCaPem))).toBe(false);
   });
 });

@@ -13,10 +13,29 @@ export function trustContext(extraCaPem: string | null | undefined): tls.SecureC
   const key = extraCaPem ?? "";
   let context = contexts.get(key);
   if (!context) {
-    // Without an extra CA Node's own root store serves, shared and built once by Node itself.
-    context = tls.createSecureContext(key === "" ? {} : { ca: [...tls.rootCertificates, key] });
+    // Node's own root store serves, shared and built once by Node itself.
+    context = key === "" ? tls.createSecureContext({}) : contextWithAuthority(key);
     contexts.set(key, context);
   }
+  return context;
+}
+
+/** The native side of a secure context: it copies the shared root store before adding to it. */
+interface NativeContext {
+  addCACert?: (pem: string) => void;
+}
+
+/**
+ * Node's roots and one more CA. Added to the native context, the CA costs about a millisecond;
+ * given with the roots as PEM texts, every root is parsed again (some 25 ms, on the screen's
+ * start-up path).
+ */
+function contextWithAuthority(pem: string): tls.SecureContext {
+  const context = tls.createSecureContext({});
+  const native = (context as unknown as { context?: NativeContext }).context;
+  if (typeof native?.addCACert !== "function")
+    return tls.createSecureContext({ ca: [...tls.rootCertificates, pem] });
+  native.addCACert(pem);
   return context;
 }
 
