@@ -177,6 +177,7 @@ export class ChromiumShell {
         onBack: () => void this.back(),
         issueLayer: () => this.shellLayer.issue(),
         onRefusedAddress: (url) => webViews.onRefusedAddress(url),
+        onSelection: (selection) => this.shellLayer.showSelectionCopy(selection),
         log: this.options.log,
       }),
       webViews.keepWindowsInWebView(),

@@ -38,6 +38,8 @@ export interface DevtoolsBridgeEvents {
   issueLayer(): string;
   /** The page went for an address no web view loads (tel:, geo:, an unknown scheme). */
   onRefusedAddress(url: string): void;
+  /** The page's text selection settled (its text and where it is), or went (null). */
+  onSelection(selection: unknown): void;
   log(line: string): void;
 }
 
@@ -160,6 +162,7 @@ export class DevtoolsBridge {
     }
     if (kind === "back") this.events.onBack();
     else if (kind === "scheme" && typeof value === "string") this.events.onRefusedAddress(value);
+    else if (kind === "selection" && contextId === this.screenWorld) this.events.onSelection(value);
     // A document already replaced may still ask; its layer would take the newest one's place.
     else if (kind === "layer" && contextId === this.screenWorld) {
       const url = this.events.issueLayer();

@@ -1,12 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BrowserRig, until } from "../test-fixtures/browser-rig.ts";
 import { readPng } from "../test-fixtures/png-pixels.ts";
+import { showSitePage, startTestSite, type TestSite } from "../test-fixtures/test-site.ts";
 import { PHONE_VIEWPORT } from "./chromium-launcher.ts";
 
 const OUT = join(process.cwd(), "test-output", "shell");
@@ -47,9 +46,8 @@ const FILES: Record<string, Buffer> = {
 };
 
 let rig: BrowserRig;
-let site: Server;
+let site: TestSite;
 let home = "";
-let siteHost = "";
 
 beforeAll(async () => {
   mkdirSync(OUT, { recursive: true });
@@ -59,13 +57,7 @@ beforeAll(async () => {
     writeFileSync(join(home, path), bytes);
   }
   rig = await BrowserRig.start({ userHome: home });
-  const dir = dirname(rig.sandbox.caFile);
-  site = createServer(
-    { cert: readFileSync(join(dir, "server.pem")), key: readFileSync(join(dir, "server-key.pem")) },
-    (_request, response) => response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(PAGE),
-  );
-  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", () => resolve()));
-  siteHost = `localhost:${(site.address() as AddressInfo).port}`;
+  site = await startTestSite(rig, { "/files/": PAGE });
 });
 
 afterAll(async () => {
@@ -75,16 +67,7 @@ afterAll(async () => {
 });
 
 /** The page with the file inputs, in the web view, loaded and uncovered. */
-async function showPage(): Promise<Frame> {
-  rig.sandbox.setAppConfig({ success: true, forceUpdate: false, version: "", baseUrl: `${siteHost}/files/` });
-  await rig.showApp();
-  const page = await until(async () => {
-    const frame = await rig.webFrame();
-    return frame.url() === `https://${siteHost}/files/` && frame;
-  }, "the page in the web view");
-  await until(async () => (await rig.shown("loading")) === null, "the loading overlay to go");
-  return page;
-}
+const showPage = () => showSitePage(rig, site, "/files/");
 
 interface Drawn {
   id: number;

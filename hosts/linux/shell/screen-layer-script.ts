@@ -8,7 +8,10 @@ export const SCREEN_LAYER_ENTRY = "__quorvanLayerAt";
 export const SCREEN_PORT_MESSAGE = "quorvanScreenPort";
 
 /** What the screen world reports, as the first item of its binding's payload. */
-export type ScreenReport = "back" | "layer" | "scheme";
+export type ScreenReport = "back" | "layer" | "scheme" | "selection";
+
+/** The longest selection the copy action takes, in characters. */
+export const SELECTION_COPY_LIMIT = 100_000;
 
 /**
  * Runs in a script world of its own in every top-level document of the web view, before the page's
@@ -169,6 +172,42 @@ export function screenLayerScript(): string {
     if (event.shiftKey) return ["i", "j", "c", "n", "t", "w", "b", "o", "delete", "r"].includes(key);
     return ["n", "t", "w", "s", "p", "u", "o", "h", "j", "d", "f", "g", "r", "l", "e", "k", "Tab"].includes(key);
   };
+  // A selection of the page's text gets the small copy action a phone's web view shows beside it:
+  // its text and where it is go to the shell once the selection has settled, and nothing once it
+  // is gone. Password fields are never copied.
+  const selected = () => {
+    const active = document.activeElement;
+    const field = active instanceof HTMLTextAreaElement || (active instanceof HTMLInputElement && /^(text|search|url|tel|email)$/.test(active.type));
+    if (active instanceof HTMLInputElement && !field) return null;
+    let text = "";
+    let box = null;
+    if (field) {
+      const { selectionStart: start, selectionEnd: end } = active;
+      if (start === null || end === null || end <= start) return null;
+      text = active.value.slice(start, end);
+      box = active.getBoundingClientRect();
+    } else {
+      const selection = document.getSelection();
+      if (!selection || selection.isCollapsed || selection.rangeCount === 0) return null;
+      text = selection.toString();
+      box = selection.getRangeAt(0).getBoundingClientRect();
+    }
+    if (text.trim() === "") return null;
+    return { text: text.slice(0, ${SELECTION_COPY_LIMIT}), x: box.x, y: box.y, width: box.width, height: box.height };
+  };
+  let selectionTimer = 0;
+  let selectionReported = false;
+  const selectionMoved = () => {
+    clearTimeout(selectionTimer);
+    selectionTimer = setTimeout(() => {
+      const found = selected();
+      if (!found && !selectionReported) return;
+      selectionReported = found !== null;
+      report("selection", found);
+    }, 200);
+  };
+  document.addEventListener("selectionchange", selectionMoved);
+  window.addEventListener("scroll", () => { if (selectionReported) selectionMoved(); }, true);
   window.addEventListener("keydown", (event) => {
     if (!event.isTrusted) return;
     const back = event.key === "Escape" || (event.altKey && event.key === "ArrowLeft");

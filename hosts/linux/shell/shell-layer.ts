@@ -4,6 +4,7 @@ import type { ScreenInput } from "../../../src/platform/screen.ts";
 import type { ToastSpec } from "../../../src/platform/toast.ts";
 import type { ViewDescription } from "../../../src/platform/view-description.ts";
 import type { FileChooserDrawing } from "./page-file-chooser.ts";
+import { SELECTION_COPY_LIMIT } from "./screen-layer-script.ts";
 
 /** One item of the notification tray, as the shell draws it. */
 export interface TrayItem {
@@ -34,6 +35,25 @@ export interface ShellLayerHost {
 
 /** Labels of the share panel's two buttons. */
 const SHARE_LABELS = { copyLabel: "کپی", closeLabel: "بستن", copyFailedLabel: "کپی نشد" };
+
+/** A settled selection of the page's text: what it says and where it is on the screen. */
+export interface PageSelection {
+  text: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What the screen world reports as a selection, when it is one. */
+function pageSelection(value: unknown): PageSelection | null {
+  const found = value as Partial<PageSelection> | null;
+  if (!found || typeof found.text !== "string" || found.text.length > SELECTION_COPY_LIMIT) return null;
+  const box = [found.x, found.y, found.width, found.height];
+  if (!box.every((n) => typeof n === "number" && Number.isFinite(n))) return null;
+  const [x, y, width, height] = box as number[];
+  return { text: found.text, x, y, width, height };
+}
 
 /** The label of the button that closes a page's message. */
 const DIALOG_OK_LABEL = "تایید";
@@ -204,6 +224,17 @@ export class ShellLayer {
     return false;
   }
 
+  /**
+   * The copy action beside the page's selection, or none once the selection went (or is none). A
+   * selection belongs to its document, so a new layer starts without one.
+   */
+  showSelectionCopy(value: unknown): void {
+    const selection = pageSelection(value);
+    void this.inShell((frame) =>
+      this.call(frame, "drawSelectionCopy", selection && { ...selection, ...SHARE_LABELS }),
+    );
+  }
+
   /** Draws the file chooser, or takes it off the screen (null). */
   drawFileChooser(drawing: FileChooserDrawing | null): void {
     this.fileChooser = drawing;
@@ -261,4 +292,5 @@ interface ShellEntries {
   closePageDialog(id: number): void;
   drawTray(items: TrayItem[]): void;
   drawFileChooser(drawing: FileChooserDrawing | null): void;
+  drawSelectionCopy(selection: (PageSelection & typeof SHARE_LABELS) | null): void;
 }

@@ -355,6 +355,42 @@
     $("file-chooser").replaceChildren(scrim);
   }
 
+  // The copy action beside the page's selected text, as a phone's web view shows it: above the
+  // selection, or below it when there is no room above. It goes once the text is on the clipboard;
+  // if it could not be put there, it says so.
+  function drawSelectionCopy(selection) {
+    if (selection === null) return void $("selection-copy").replaceChildren();
+    const bubble = el("div", "selection-copy");
+    bubble.dataset.layer = "selectionCopy";
+    const copy = el("button", "selection-copy-button");
+    copy.type = "button";
+    copy.textContent = selection.copyLabel;
+    copy.addEventListener("click", () => {
+      const writing = navigator.clipboard
+        ? navigator.clipboard.writeText(selection.text)
+        : Promise.reject(new Error("no clipboard"));
+      writing.then(
+        () => {
+          bubble.remove();
+          changed();
+        },
+        () => {
+          copy.textContent = selection.copyFailedLabel;
+          changed();
+        },
+      );
+    });
+    bubble.append(copy);
+    $("selection-copy").replaceChildren(bubble);
+    const { width, height } = bubble.getBoundingClientRect();
+    const above = selection.y - height - 8;
+    const top =
+      above >= 4 ? above : Math.min(selection.y + selection.height + 8, window.innerHeight - height - 4);
+    const middle = selection.x + selection.width / 2 - width / 2;
+    bubble.style.left = `${Math.max(4, Math.min(middle, window.innerWidth - width - 4))}px`;
+    bubble.style.top = `${Math.max(4, top)}px`;
+  }
+
   // The tray is a pull-down, as on a phone: folded, only a thin strip at the very top edge says
   // notifications are there, so it never covers the page's controls; unfolded, each card is
   // tappable (a notification tap) and has its own dismiss button.
@@ -468,6 +504,7 @@
       }),
       drawTray: drawing(drawTray),
       drawFileChooser: drawing(drawFileChooser),
+      drawSelectionCopy: drawing(drawSelectionCopy),
     }),
   });
   send("ready", location.href);
