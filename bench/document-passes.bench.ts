@@ -1,9 +1,10 @@
 // What the shell's two document passes cost a page load: every document request pauses once at
 // the request stage (windows the page opens load in the web view), and every HTML document's body
 // goes through the shell once at the response stage (a charset or a content policy of its own),
-// rewritten when it declares a policy. Measured beside the floor: a second browser of the app's own
-// launch with neither pass, loading the same documents from the same loopback server; loads
-// alternate between the two, so the machine's load falls on both alike. Each load is timed by the
+// rewritten when it declares a policy. Measured beside the floor: another browser of the app's own
+// launch with neither pass, loading the same documents from the same loopback server; a third one
+// with the request pause alone parts the two costs. Loads take turns between the browsers, so the
+// machine's load falls on all alike. Each load is timed by the
 // document's own clock, from its navigation's start to the end of its load event.
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
@@ -46,12 +47,14 @@ function page(bytes: number, head: string): string {
   )}</body></html>`;
 }
 
-async function browser(withPasses: boolean): Promise<{ launched: LaunchedChromium; dataDir: string }> {
+type Passes = "none" | "request pause" | "both";
+
+async function browser(passes: Passes): Promise<{ launched: LaunchedChromium; dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvan-bench-passes-"));
   const launched = await attachChromium(
     startChromium({ dataDir, headless: true, extraArgs: [LOOPBACK_ONLY_RESOLVER] }),
   );
-  if (withPasses) {
+  if (passes !== "none") {
     const log = (line: string) => process.stderr.write(`${line}\n`);
     const [policySession, cdp] = await Promise.all([
       launched.browser.newBrowserCDPSession(),
@@ -59,7 +62,7 @@ async function browser(withPasses: boolean): Promise<{ launched: LaunchedChromiu
     ]);
     const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
     await Promise.all([
-      startDocumentCharsetDefault(launched.browserSession, SHELL_ORIGIN, log),
+      passes === "both" ? startDocumentCharsetDefault(launched.browserSession, SHELL_ORIGIN, log) : null,
       startPopupPolicy(policySession, targetInfo.targetId, { openHere: () => {}, log }),
     ]);
   }
@@ -85,33 +88,41 @@ export async function run(): Promise<Figure[]> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const [shell, bare] = await Promise.all([browser(true), browser(false)]);
+  const sides: Passes[] = ["both", "request pause", "none"];
+  const browsers = await Promise.all(sides.map(browser));
   try {
     const figures: Figure[] = [];
     for (const document of DOCUMENTS) {
-      const times = { shell: [] as number[], bare: [] as number[] };
-      // One load each first, so both browsers' caches and code are warm.
+      const times = sides.map(() => [] as number[]);
+      // One load each first, so every browser's cache and code are warm.
       for (let i = -1; i < LOADS; i++) {
         const url = `${origin}${document.path}?${i}`;
-        const [first, second] = i % 2 === 0 ? (["shell", "bare"] as const) : (["bare", "shell"] as const);
-        for (const side of [first, second]) {
-          const took = await load((side === "shell" ? shell : bare).launched.page, url);
-          if (i >= 0) times[side].push(took);
+        // Each round starts with another browser.
+        for (let turn = 0; turn < sides.length; turn++) {
+          const side = (i + 1 + turn) % sides.length;
+          const took = await load((browsers[side] as (typeof browsers)[number]).launched.page, url);
+          if (i >= 0) times[side]?.push(took);
         }
       }
-      const extra = median(times.shell) - median(times.bare);
-      figures.push({
-        figure: `document passes, ${document.label} (${LOADS} loads each)`,
-        measured: `p50 ${ms(median(times.shell))} (+${ms(extra)}), p99 ${ms(quantile(times.shell, 0.99))}`,
-        floor: `the same browser without the passes: p50 ${ms(median(times.bare))}, p99 ${ms(quantile(times.bare, 0.99))}`,
-        goal: `≤ +${GOAL_EXTRA_MS} ms at p50`,
-        met: extra <= GOAL_EXTRA_MS,
-      });
+      const [both, pause, bare] = times as [number[], number[], number[]];
+      const floor = `the same browser without either: p50 ${ms(median(bare))}, p99 ${ms(quantile(bare, 0.99))}`;
+      const row = (what: string, measured: number[]) => {
+        const extra = median(measured) - median(bare);
+        figures.push({
+          figure: `${what}, ${document.label} (${LOADS} loads each)`,
+          measured: `p50 ${ms(median(measured))} (+${ms(extra)}), p99 ${ms(quantile(measured, 0.99))}`,
+          floor,
+          goal: `≤ +${GOAL_EXTRA_MS} ms at p50`,
+          met: extra <= GOAL_EXTRA_MS,
+        });
+      };
+      row("document passes: the request pause alone", pause);
+      row("document passes: the request pause and the body pass", both);
     }
     return figures;
   } finally {
     await Promise.all(
-      [shell, bare].map(async ({ launched, dataDir }) => {
+      browsers.map(async ({ launched, dataDir }) => {
         await launched.process.close();
         rmSync(dataDir, { recursive: true, force: true });
       }),
