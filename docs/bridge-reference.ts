@@ -168,7 +168,7 @@ export function renderBridgeReference(declarations: BridgeDeclarations): string 
     "  (code -10) and the app shows its offline view. Dial with `Call` and navigate with `RoutingApp`.",
     "- Clipboard writes on a tap are allowed; camera, microphone and notifications are refused each",
     "  time they are asked for, never denied for good. The position is served from the device.",
-    "- Selected text (a long press, a double click) gets a small \"کپی\" action beside it that puts it on",
+    '- Selected text (a long press, a double click) gets a small "کپی" action beside it that puts it on',
     "  the clipboard; a password field's never does.",
     "- No browser menu, no browser window from keys; Escape and Alt+Left are the back key and reach the",
     "  page only as `backRouteFunc('')`.",
