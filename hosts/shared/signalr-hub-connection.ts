@@ -21,7 +21,7 @@ import { RepeatedFailures } from "../../src/platform/repeated-failures.ts";
 import { LosslessJsonHubProtocol } from "./lossless-json-hub-protocol.ts";
 
 // The official client behind the system's hub connection, for every host: it names no
-// transport, so the Android host uses it too, with React Native's fetch and WebSocket.
+// transport, so the Android host uses it too, with React Native's XMLHttpRequest and WebSocket.
 
 /** The client's own default is 100 s; negotiation should fail well before the next tick's retry. */
 export const HUB_HTTP_TIMEOUT_MS = 20_000;
