@@ -191,6 +191,23 @@ describe("sample hosted page", () => {
     }
   });
 
+  it("presses its own sign-in once loaded when asked to, on the next page served only", async () => {
+    const pageText = async () =>
+      (await httpsRequest(`https://127.0.0.1:${sandbox.ports.page}/`, sandbox.caPem)).body;
+    const PRESS = 'querySelector("#signin button").click()';
+    expect(await pageText()).not.toContain(PRESS);
+    const signedIn = sandbox.pressSignInOnNextPage();
+    const page = await browser.newPage();
+    try {
+      await page.goto(`${sandbox.pageOrigin}/`);
+      expect(await signedIn).toBe("driver-1");
+      await expect.poll(() => page.locator("#signed-in").innerText()).toContain("driver-1");
+    } finally {
+      await page.close();
+    }
+    expect(await pageText()).not.toContain(PRESS);
+  });
+
   it("signs in only with a JSON body naming a driver", async () => {
     const form = await httpsRequest(
       `${sandbox.pageOrigin.replace("localhost", "127.0.0.1")}/signin`,

@@ -54,7 +54,7 @@ export async function handlePage(
 ): Promise<void> {
   const { path } = received;
   if (req.method === "GET" && (path === "" || path === "index.html")) {
-    sendHtml(res, 200, samplePage(ctx.sandbox.pageOrigin));
+    sendHtml(res, 200, samplePage(ctx.sandbox.pageOrigin, ctx.signInPress.take()));
   } else if (req.method === "POST" && path === "signin") {
     signIn(ctx, req, res, received.body);
   } else if (req.method === "GET" && path === "cross-origin") {
@@ -83,6 +83,35 @@ function signIn(ctx: SandboxContext, req: IncomingMessage, res: ServerResponse, 
     return;
   }
   sendJson(res, 200, { token: ctx.sandbox.issueToken(driver) });
+  ctx.signInPress.signedIn(driver);
+}
+
+/**
+ * The demo's sign-in for the user: the next sample page served presses its own sign-in button once
+ * loaded, as a user would, so nothing outside the page has to drive the app's browser.
+ */
+export class SignInPress {
+  private armed = false;
+  private waiting: Array<(driver: string) => void> = [];
+
+  /** Arms the next page served; resolves with the driver once a page's sign-in has been answered. */
+  pressOnNextPage(): Promise<string> {
+    this.armed = true;
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Whether the page being served presses its sign-in: the first one after arming, only. */
+  take(): boolean {
+    const armed = this.armed;
+    this.armed = false;
+    return armed;
+  }
+
+  signedIn(driver: string): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve(driver);
+  }
 }
 
 const STYLE = `
@@ -99,7 +128,7 @@ const STYLE = `
   #status { font-size: 13px; }
 `;
 
-function samplePage(pageOrigin: string): string {
+function samplePage(pageOrigin: string, pressSignIn: boolean): string {
   // All are globals; the container calls a few as window.<name>, which is the same function.
   const functions = PAGE_FUNCTIONS.map(
     (name) => `window.${name} = function (...args) { received(${JSON.stringify(name)}, args); };`,
@@ -171,6 +200,12 @@ function samplePage(pageOrigin: string): string {
     await window.__call("login", token);
     await window.__call("TrackingSetting", vehicle());
     document.getElementById("signed-in").textContent = "وارد شده: " + val("driver");
+  }${
+    pressSignIn
+      ? `
+  // Asked for by the demo: the sign-in button pressed for the user, once the page is there.
+  window.addEventListener("load", () => document.querySelector("#signin button").click());`
+      : ""
   }
 </script>
 </head><body>

@@ -8,7 +8,7 @@ import { BodyTooLargeError, receive, sendJson } from "./http-kit.ts";
 import { Hub, type HubTarget } from "./hub.ts";
 import { handleMainApi, MainApiPath } from "./main-api.ts";
 import { PushChannel, type PushMessage } from "./push-channel.ts";
-import { handlePage } from "./sample-page.ts";
+import { handlePage, SignInPress } from "./sample-page.ts";
 import {
   type AppConfig,
   type MobileSettingValues,
@@ -64,6 +64,11 @@ export interface Sandbox {
   ports: SandboxPorts;
 
   issueToken(driverId: string): string;
+  /**
+   * The next sample page served presses its own sign-in button once loaded, as a user would;
+   * resolves with the driver once a page's sign-in has been answered.
+   */
+  pressSignInOnNextPage(): Promise<string>;
   setAppConfig(c: Partial<AppConfig>): void;
   setTrackingService(
     t: Partial<
@@ -97,6 +102,7 @@ export interface SandboxContext {
   state: SandboxState;
   hub: Hub;
   push: PushChannel;
+  signInPress: SignInPress;
 }
 
 const LOOPBACK = "127.0.0.1";
@@ -156,6 +162,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const version = packageVersion();
 
   let context: SandboxContext | null = null;
+  const signInPress = new SignInPress();
   const ctx = (): SandboxContext => {
     if (context === null) throw new Error("sandbox is starting");
     return context;
@@ -253,6 +260,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     resolvers: `${LOOPBACK}:${ports.resolver}`,
     ports,
 
+    pressSignInOnNextPage: () => signInPress.pressOnNextPage(),
     issueToken: (driverId) => {
       if (typeof driverId !== "string" || driverId.trim() === "")
         throw new TypeError("driverId must be a non-empty text");
@@ -310,7 +318,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       state.close();
     },
   };
-  context = { sandbox, state, hub, push };
+  context = { sandbox, state, hub, push, signInPress };
   return sandbox;
 }
 

@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
 import { startSandbox } from "../../../sandbox/sandbox.ts";
 import { APP_ROOT, appCommand } from "../launch/app-command.ts";
 import { LinuxConfigError, prepareRuntimeDir, readDemoDir, readHeadless } from "../linux-config.ts";
@@ -9,7 +8,6 @@ import { readRunRecord } from "../service-host/run-record.ts";
 import { foregroundLockPath } from "../service-host/service-files.ts";
 import { ServiceLock } from "../service-host/service-lock.ts";
 import { released, stopService } from "../service-host/service-stop.ts";
-import { chromiumProfile } from "../shell/chromium-profile.ts";
 
 export const DEMO_ROUTE = join(APP_ROOT, "hosts/linux/tracking/routes/demo-loop.csv");
 export const DEMO_VEHICLE = "demo-vehicle-1";
@@ -43,19 +41,15 @@ export async function runDemo(
     QUORVAN_DATA_DIR: join(root, "app"),
     QUORVAN_LOCATION: `replay:${DEMO_ROUTE}`,
     QUORVAN_SCREENSHOT_FILE: screenshot,
-    // Signing in for the user needs the page: a DevTools port on loopback, for this demo only.
-    ...(options.signIn ? { QUORVAN_CHROMIUM_FLAGS: JSON.stringify(["--remote-debugging-port=0"]) } : {}),
   };
-  const devToolsFile = join(
-    chromiumProfile(env.QUORVAN_DATA_DIR as string).userDataDir,
-    "DevToolsActivePort",
-  );
-  rmSync(devToolsFile, { force: true });
   // A service left by an earlier demo talks to that demo's sandbox: end it first.
   const appDir = env.QUORVAN_DATA_DIR as string;
   if (!(await stopService(appDir, prepareRuntimeDir({ dataDir: appDir }, env))))
     throw new LinuxConfigError(`the background service left by an earlier demo on ${appDir} did not stop`);
 
+  // The hosted page signs in for the user by pressing its own button: no one drives the app's
+  // browser from outside (it opens no DevTools port).
+  const signedIn = options.signIn ? sandbox.pressSignInOnNextPage() : null;
   const [program, ...args] = appCommand(["app"]);
   const app = spawn(program, args, {
     env,
@@ -81,15 +75,9 @@ export async function runDemo(
     "",
   ];
   process.stdout.write(`${lines.join("\n")}\n`);
-  if (options.signIn) {
-    signInOnThePage(devToolsFile, sandbox.pageOrigin).then(
-      () =>
-        process.stdout.write(
-          "Signed driver-1 in on the hosted page, as a user pressing its sign-in button.\n",
-        ),
-      (error: unknown) => process.stdout.write(`Could not sign in on the page: ${String(error)}\n`),
-    );
-  }
+  void signedIn?.then((driver) =>
+    process.stdout.write(`Signed ${driver} in on the hosted page, its sign-in button pressed for you.\n`),
+  );
 
   let stopping = false;
   const stop = async (code: number) => {
@@ -154,35 +142,6 @@ const JOIN_VARIABLES = [
 /** A value as one word for a POSIX shell. */
 const shellWord = (value: string) =>
   /^[\w@%+=:,./-]+$/.test(value) ? value : `'${value.replace(/'/g, "'\\''")}'`;
-
-/** Presses the hosted page's sign-in button in the app's web view, once the page is there. */
-async function signInOnThePage(devToolsFile: string, pageOrigin: string): Promise<void> {
-  for (let attempt = 0; attempt < 600; attempt++) {
-    await new Promise((r) => setTimeout(r, 100));
-    if (!existsSync(devToolsFile)) continue;
-    const port = readFileSync(devToolsFile, "utf8").split("\n")[0];
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    try {
-      for (let look = 0; look < 600; look++) {
-        const frame = browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .flatMap((page) => page.frames())
-          .find((f) => f.url().startsWith(pageOrigin));
-        if (frame && (await frame.$("#signin button").catch(() => null))) {
-          await frame.click("#signin button");
-          return;
-        }
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      throw new Error("the hosted page did not show its sign-in");
-    } finally {
-      // Only this connection closes; the app's browser goes on.
-      await browser.close();
-    }
-  }
-  throw new Error("the app's screen did not open its DevTools port");
-}
 
 const exited = (child: ChildProcess) =>
   new Promise<void>((resolveExit) => {
