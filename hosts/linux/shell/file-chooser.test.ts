@@ -57,7 +57,11 @@ beforeAll(async () => {
     writeFileSync(join(home, path), bytes);
   }
   rig = await BrowserRig.start({ userHome: home });
-  site = await startTestSite(rig, { "/files/": PAGE });
+  site = await startTestSite(rig, {
+    "/files/": PAGE,
+    "/framed/": `<!doctype html><body style="margin:0"><iframe id="frame" style="width:100%;height:200px;border:0"></iframe></body>`,
+    "/frame-input/": `<!doctype html><body style="margin:0">${PAGE.split('<body style="margin:0">')[1]}`,
+  });
 });
 
 afterAll(async () => {
@@ -222,6 +226,32 @@ describe("a page's file chooser", () => {
     expect(picked.map((file) => [file.name, file.size])).toEqual(
       tapped.map((name) => [name, FILES[`${input === "images" ? "Pictures/" : ""}${name}`]?.length]),
     );
+  });
+
+  it("serves a file input in a frame of another site the page embeds", async () => {
+    const page = await showSitePage(rig, site, "/framed/");
+    // Another site than the page's: the frame runs apart from the page, in a process of its own.
+    const port = site.host.split(":")[1];
+    await page.evaluate((src) => {
+      (document.getElementById("frame") as HTMLIFrameElement).src = src;
+    }, `https://127.0.0.1:${port}/frame-input/`);
+    const frame = await until(
+      () => rig.shell.page.frames().find((f) => f.url().endsWith("/frame-input/")),
+      "the embedded frame",
+    );
+    await until(() => frame.locator("#any").count(), "the frame's input");
+    const browser = await rig.shell.context.browser()?.newBrowserCDPSession();
+    const { targetInfos } = (await browser?.send("Target.getTargets")) as {
+      targetInfos: Array<{ type: string; url: string }>;
+    };
+    expect(targetInfos.filter((t) => t.type === "iframe").map((t) => t.url)).toContain(frame.url());
+    await browser?.detach();
+    await openChooser(frame, "any");
+    await tap(entry("notes.txt"));
+    const picked = await until(async () => (await pageState(frame, "any")).picked, "the file in the frame");
+    expect(picked.map((file) => [file.name, file.bytes])).toEqual([
+      ["notes.txt", [...(FILES["notes.txt"] as Buffer)]],
+    ]);
   });
 
   it("walks down and back up, never above the place", async () => {
