@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import type { Frame } from "playwright-core";
+import type { Browser, Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BrowserRig, until } from "../test-fixtures/browser-rig.ts";
 import { readPng } from "../test-fixtures/png-pixels.ts";
@@ -240,12 +240,12 @@ describe("a page's file chooser", () => {
       "the embedded frame",
     );
     await until(() => frame.locator("#any").count(), "the frame's input");
-    const browser = await rig.shell.context.browser()?.newBrowserCDPSession();
-    const { targetInfos } = (await browser?.send("Target.getTargets")) as {
+    const browser = await (rig.shell.context.browser() as Browser).newBrowserCDPSession();
+    const { targetInfos } = (await browser.send("Target.getTargets")) as {
       targetInfos: Array<{ type: string; url: string }>;
     };
     expect(targetInfos.filter((t) => t.type === "iframe").map((t) => t.url)).toContain(frame.url());
-    await browser?.detach();
+    await browser.detach();
     await openChooser(frame, "any");
     await tap(entry("notes.txt"));
     const picked = await until(async () => (await pageState(frame, "any")).picked, "the file in the frame");
