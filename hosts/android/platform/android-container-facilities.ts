@@ -2,6 +2,7 @@ import JailMonkey from "jail-monkey";
 import { BackHandler, Linking, Platform } from "react-native";
 import ReactNativeBlobUtil from "react-native-blob-util";
 import Share from "react-native-share";
+import { encodeBase64 } from "../../../src/core/base64.ts";
 import type {
   AddressOpener,
   ContainerFacilities,
@@ -54,13 +55,15 @@ export const blobUtilDownloads: Downloads = {
     if (!PLAIN_FILE_NAME.test(fileName) || fileName === "." || fileName === "..") {
       throw new Error(`not a plain file name: ${fileName}`);
     }
-    // "ascii" with a list of numbers writes the bytes as they are.
+    // The bytes cross to the native side as base64: a list of numbers ("ascii") would take some
+    // eight bytes a byte in JavaScript and more again on the bridge, for a file of the page's size.
+    const data = encodeBase64(bytes);
     if (Number(Platform.Version) < SCOPED_STORAGE_API) {
-      await ReactNativeBlobUtil.fs.writeFile(`${folder}/${fileName}`, Array.from(bytes), "ascii");
+      await ReactNativeBlobUtil.fs.writeFile(`${folder}/${fileName}`, data, "base64");
       return;
     }
     const staged = `${ReactNativeBlobUtil.fs.dirs.CacheDir}/${fileName}`;
-    await ReactNativeBlobUtil.fs.writeFile(staged, Array.from(bytes), "ascii");
+    await ReactNativeBlobUtil.fs.writeFile(staged, data, "base64");
     try {
       await ReactNativeBlobUtil.MediaCollection.copyToMediaStore(
         { name: fileName, parentFolder: "", mimeType: mimeTypeOf(fileName) },

@@ -57,18 +57,20 @@ describe("container facilities", () => {
       new Uint8Array([0x89, 0x50, 0xff, 0x00]),
     );
     expect(folder).toBe("/storage/emulated/0/Download");
+    // Standard padded base64, which the native side decodes with Android's Base64 (NO_WRAP).
+    const written = Buffer.from([0x89, 0x50, 0xff, 0x00]).toString("base64");
     const { fs, MediaCollection } = ReactNativeBlobUtil;
     if (api < 29) {
       expect(fs.writeFile).toHaveBeenCalledWith(
         "/storage/emulated/0/Download/Ticket0.png",
-        [0x89, 0x50, 0xff, 0x00],
-        "ascii",
+        written,
+        "base64",
       );
       expect(MediaCollection.copyToMediaStore).not.toHaveBeenCalled();
       return;
     }
     const staged = "/data/user/0/ir.quorvan.driver/cache/Ticket0.png";
-    expect(fs.writeFile).toHaveBeenCalledWith(staged, [0x89, 0x50, 0xff, 0x00], "ascii");
+    expect(fs.writeFile).toHaveBeenCalledWith(staged, written, "base64");
     expect(MediaCollection.copyToMediaStore).toHaveBeenCalledWith(
       { name: "Ticket0.png", parentFolder: "", mimeType: "image/png" },
       "Download",
