@@ -30,27 +30,53 @@ export interface Matchers extends BasicMatchers {
   readonly resolves: AsyncMatchers;
 }
 
+type Outcome<T> = T | undefined | null | false;
+type Probe<T> = () => Outcome<T> | Promise<Outcome<T>>;
+
+/** What a probe that has not settled by the deadline gives instead of its value. */
+const UNSETTLED = Symbol("unsettled");
+
+/** One probe, given at most `ms`; a probe still running then is left to itself, its failure too. */
+async function probeWithin<T>(probe: Probe<T>, ms: number): Promise<Outcome<T> | typeof UNSETTLED> {
+  const running: Promise<Outcome<T>> = Promise.resolve().then(probe);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<typeof UNSETTLED>((resolve) => {
+    timer = setTimeout(() => resolve(UNSETTLED), ms);
+  });
+  try {
+    const first = await Promise.race([running, deadline]);
+    if (first === UNSETTLED) running.catch(() => {});
+    return first;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Polls `probe` until it gives a truthy value, and fails naming `what` (and the probe's last error)
- * after `timeoutMs`: adapters answer in their own time, and only a failing case waits it out.
+ * after `timeoutMs`: adapters answer in their own time, and only a failing case waits it out. Each
+ * probe gets what is left of the time, so one that never settles ends the wait too.
  */
-export async function until<T>(
-  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  what: string,
-  timeoutMs = 60_000,
-  everyMs = 25,
-): Promise<T> {
+export async function until<T>(probe: Probe<T>, what: string, timeoutMs = 60_000, everyMs = 25): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
+    let value: Outcome<T> | typeof UNSETTLED = undefined;
     try {
-      const value = await probe();
-      if (value) return value;
+      value = await probeWithin(probe, Math.max(end - Date.now(), 0));
     } catch (error) {
       last = error;
     }
+    if (value === UNSETTLED)
+      throw new Error(
+        `gave up waiting for ${what}: its probe had not settled when the ${timeoutMs} ms ran out` +
+          (last ? ` (before that: ${(last as Error).message})` : ""),
+      );
+    if (value) return value;
     if (Date.now() >= end) break;
     await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
-  throw new Error(`gave up waiting for ${what}${last ? ` (${(last as Error).message})` : ""}`);
+  throw new Error(
+    `gave up waiting for ${what} within ${timeoutMs} ms${last ? ` (${(last as Error).message})` : ""}`,
+  );
 }
