@@ -94,6 +94,10 @@ export class ChromiumShell {
       isClosed: () => this.closed,
       onBack: () => this.back(),
       onFileChooserTap: (tap) => this.fileChooser.onTap(tap),
+      onSelectionCopied: () =>
+        void this.bridge?.clearSelection().catch(() => {
+          // The document went meanwhile, and its selection with it.
+        }),
       log: options.log,
     });
     this.fileChooser = new PageFileChooser({

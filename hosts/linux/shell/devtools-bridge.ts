@@ -107,6 +107,20 @@ export class DevtoolsBridge {
    * script: one DevTools message, the result not awaited. Between two documents it waits for the
    * next one. Rejects with the page's exception when the script throws.
    */
+  /** Lets go of the page's text selection, as a phone's web view does once it was copied. */
+  async clearSelection(): Promise<void> {
+    if (this.screenWorld === null) return;
+    await this.cdp.send("Runtime.evaluate", {
+      expression: `(() => {
+        const active = document.activeElement;
+        if (active && typeof active.setSelectionRange === "function" && active.selectionEnd !== null)
+          active.setSelectionRange(active.selectionEnd, active.selectionEnd);
+        document.getSelection()?.removeAllRanges();
+      })()`,
+      contextId: this.screenWorld,
+    });
+  }
+
   async evaluate(source: string): Promise<void> {
     const contextId =
       this.pageWorld ?? (await new Promise<number>((resume) => this.awaitingWorld.push(resume)));

@@ -81,6 +81,15 @@ describe("copying the page's selected text", () => {
     await rig.shell.page.mouse.click(action.x + action.width / 2, action.y + action.height / 2);
     await until(async () => (await copyAction()) === null, "the copy action to go once copied");
     expect(await clipboard(page)).toBe(copied);
+    // Copied, the selection is let go, as on a phone.
+    const selectedNow = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLTextAreaElement;
+        const inField =
+          active instanceof HTMLTextAreaElement ? active.selectionEnd - active.selectionStart : 0;
+        return `${document.getSelection()?.toString() ?? ""}${inField > 0 ? "in the field" : ""}`;
+      });
+    await until(async () => (await selectedNow()) === "", "the selection to be let go");
   });
 
   it("takes the action away when the selection goes, or moves into a password field", async () => {

@@ -28,6 +28,8 @@ export interface ShellLayerHost {
   isClosed(): boolean;
   /** The layer's back button was pressed. */
   onBack(): Promise<unknown>;
+  /** The page's selected text was copied with the action beside it. */
+  onSelectionCopied(): void;
   /** The driver tapped in the file chooser. */
   onFileChooserTap(tap: unknown): Promise<unknown>;
   log(line: string): void;
@@ -199,6 +201,7 @@ export class ShellLayer {
     else if (kind === "back") await this.host.onBack();
     else if (kind === "shareClosed") this.sharing = null;
     else if (kind === "pageDialogClosed") this.pageDialogs = this.pageDialogs.filter((d) => d.id !== value);
+    else if (kind === "selectionCopied") this.host.onSelectionCopied();
     else if (kind === "fileChooser") await this.host.onFileChooserTap(value);
     else if (kind === "trayTap" && typeof value === "number") this.trayInput?.tap(value);
     else if (kind === "trayDismiss" && typeof value === "number") this.trayInput?.dismiss(value);

@@ -372,6 +372,7 @@
       writing.then(
         () => {
           bubble.remove();
+          send("selectionCopied", null);
           changed();
         },
         () => {
