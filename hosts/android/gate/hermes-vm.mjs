@@ -21,6 +21,11 @@ const LOWERING = [
   "@babel/plugin-transform-classes",
   "@babel/plugin-transform-async-to-generator",
 ];
+// A module of the app's src/ the gate's own modules share is TypeScript: its types go with the
+// plugin that React Native's Babel preset brings along.
+const typescript = createRequire(require.resolve("@react-native/babel-preset")).resolve(
+  "@babel/plugin-transform-typescript",
+);
 const lower = (source, filename, modules) =>
   babel.transformSync(source, {
     babelrc: false,
@@ -28,7 +33,10 @@ const lower = (source, filename, modules) =>
     filename,
     sourceType: modules ? "module" : "script",
     compact: !modules,
-    plugins: modules ? [...LOWERING, "@babel/plugin-transform-modules-commonjs"] : LOWERING,
+    plugins: [
+      ...(filename.endsWith(".ts") ? [typescript] : []),
+      ...(modules ? [...LOWERING, "@babel/plugin-transform-modules-commonjs"] : LOWERING),
+    ],
   }).code;
 
 /** sql.js's SQLite compiled to JavaScript (its asm.js build), lowered once and kept in build/. */

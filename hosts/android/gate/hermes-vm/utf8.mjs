@@ -18,12 +18,5 @@ export class TextDecoder {
   }
 }
 
-/** The length in bytes of a text's UTF-8 form. */
-export function utf8Length(text) {
-  let length = 0;
-  for (const char of String(text)) {
-    const code = char.codePointAt(0);
-    length += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-  }
-  return length;
-}
+// Buffer.byteLength in the fakes: the app's own count, the one its clients' size limits use.
+export { utf8Length } from "../../../../src/core/utf8-length.ts";
