@@ -36,7 +36,7 @@ const RUNNERS: Record<string, Runner> = {
   },
   async app() {
     const [{ runForeground, logStartFailure }, { readLinuxConfig }] = await Promise.all([
-      import("./app/foreground-main.ts"),
+      import("./app/screen-start.ts"),
       import("./linux-config.ts"),
     ]);
     let config: ReturnType<typeof readLinuxConfig>;
@@ -116,7 +116,7 @@ const RUNNERS: Record<string, Runner> = {
     if (tapped && running) await tray.launchDetails();
     tray.close();
     if (!tapped) throw new LinuxConfigError(`no notification ${id} is shown (./quorvan tray lists them)`);
-    if (config !== null) await (await import("./app/foreground-main.ts")).runForeground(config);
+    if (config !== null) await (await import("./app/screen-start.ts")).runForeground(config);
   },
 };
 
