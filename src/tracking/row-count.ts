@@ -1,5 +1,5 @@
 import type { SqlDatabase } from "../platform/sql-database.ts";
-import { COUNT_IN_ID_SPAN, COUNT_OF_TABLE, ID_SPAN } from "./tracking-sql.ts";
+import { COUNT_IN_ID_SPAN, COUNT_WITH_ID_SPAN, ID_SPAN } from "./tracking-sql.ts";
 
 /** The lowest and highest stored id; both null in an empty table. */
 export interface IdSpan {
@@ -27,9 +27,7 @@ export class RowCount {
 
   /** Counts the table once: what an earlier build left behind. */
   async open(): Promise<void> {
-    const span = await this.span();
-    const [counted] = await this.db.query(COUNT_OF_TABLE);
-    this.remember(span, Number(counted?.count ?? 0));
+    await this.countAfresh();
   }
 
   /** The stored ids' edges, as both halves' commits left them. */
@@ -44,8 +42,7 @@ export class RowCount {
     if (high < this.gapsUpTo) {
       // The highest row itself went (another writer emptied the store, or the file was replaced):
       // ids may be given again, so the run is counted afresh.
-      const [counted] = await this.db.query(COUNT_OF_TABLE);
-      this.remember({ low, high }, Number(counted?.count ?? 0));
+      return this.countAfresh();
     } else if (this.gaps > 0 && low !== this.gapsFrom) {
       if (low > this.gapsUpTo) this.gaps = 0;
       else {
@@ -57,9 +54,15 @@ export class RowCount {
     return high - low + 1 - this.gaps;
   }
 
-  private remember({ low, high }: IdSpan, count: number): void {
+  /** Counts the table and its id edges in one snapshot; returns the count. */
+  private async countAfresh(): Promise<number> {
+    const [row] = await this.db.query(COUNT_WITH_ID_SPAN);
+    const low = idOrNull(row?.low);
+    const high = idOrNull(row?.high);
     this.gapsUpTo = high ?? 0;
     this.gapsFrom = low;
+    const count = Number(row?.count ?? 0);
     this.gaps = low === null || high === null ? 0 : high - low + 1 - count;
+    return count;
   }
 }

@@ -10,10 +10,17 @@ export const CREATE_TIME_INDEX = "CREATE INDEX IF NOT EXISTS tracking_time ON tr
 
 /**
  * COUNT(*) rather than COUNT(id): the same number, since id is the rowid and never NULL, read
- * from the smallest b-tree. It still visits every row, so the store runs it once per open only
- * (see RowCount).
+ * from the smallest b-tree. It still visits every row, so the store counts only at an open, with
+ * the id edges (COUNT_WITH_ID_SPAN, see RowCount).
  */
 export const COUNT_OF_TABLE = "SELECT COUNT(*) as count FROM tracking";
+/**
+ * The table's count with the edges of its ids, read in one statement so all three come from one
+ * snapshot: read apart, another writer's insert or prune in between would count a gap that is not
+ * there, or hide one that is.
+ */
+export const COUNT_WITH_ID_SPAN =
+  "SELECT (SELECT MIN(id) FROM tracking) as low, (SELECT MAX(id) FROM tracking) as high, (SELECT COUNT(*) FROM tracking) as count";
 /** The lowest and the highest id (NULL in an empty table): two b-tree edges, whatever the size. */
 export const ID_SPAN = "SELECT (SELECT MIN(id) FROM tracking) as low, (SELECT MAX(id) FROM tracking) as high";
 /** The rows with an id from the first parameter to the second, both included, counted. */

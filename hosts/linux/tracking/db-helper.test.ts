@@ -10,6 +10,7 @@ import { SettingsStore } from "../../../src/settings/settings-store.ts";
 import { DBHelper, defaultRetention, type PointRow } from "../../../src/tracking/db-helper.ts";
 import {
   COUNT_OF_TABLE,
+  COUNT_WITH_ID_SPAN,
   CREATE_TIME_INDEX,
   CREATE_TRACKING_TABLE,
   ID_SPAN,
@@ -44,10 +45,14 @@ const retain = (minimumKept: number, pruneEvery: number, pruneBatch: number) => 
   DBHelper.retention = { ...defaultRetention, minimumKept, pruneEvery, pruneBatch, pausesMs: 0 };
 };
 
-const openStore = () => {
+const openStore = (onStatement: (sql: string) => void = () => {}) => {
   DBHelper.resetForTests();
   trace = [];
-  fakes = fakePlatform({ database: new SqliteDatabaseFactory(dataDir, { trace: (sql) => trace.push(sql) }) });
+  const onTrace = (sql: string) => {
+    trace.push(sql);
+    onStatement(sql);
+  };
+  fakes = fakePlatform({ database: new SqliteDatabaseFactory(dataDir, { trace: onTrace }) });
 };
 
 const closeStore = async () => (await DBHelper.database()).close();
@@ -159,7 +164,7 @@ describe("DBHelper on SQLite", () => {
       await DBHelper.insertListToDB2(point(second(s)));
       expect((await DBHelper.getCountOfTable())[0].count).toBe(s + 1);
     }
-    expect(trace.filter((sql) => sql === COUNT_OF_TABLE)).toHaveLength(1);
+    expect(trace.filter((sql) => sql === COUNT_WITH_ID_SPAN)).toHaveLength(1);
   });
 
   it("counts what another connection inserted and pruned, without counting the table again", async () => {
@@ -181,7 +186,7 @@ describe("DBHelper on SQLite", () => {
     expect(await count()).toBe(3);
     // Retention keeps the last three to arrive, whichever half stored them.
     expect(times(await DBHelper.getCustomTracking(10))).toEqual([18, 17, 8].map(second));
-    expect(trace.filter((sql) => sql === COUNT_OF_TABLE)).toHaveLength(1);
+    expect(trace.filter((sql) => sql === COUNT_WITH_ID_SPAN)).toHaveLength(1);
   });
 
   it("counts a store an earlier build pruned by time, gaps in its ids and all, and retention into the gaps", async () => {
@@ -205,6 +210,30 @@ describe("DBHelper on SQLite", () => {
     expect(times(await DBHelper.getLastRow())).toEqual([second(44)]);
   });
 
+  it("counts right when the other half stores a row between the reads of its first count", async () => {
+    const other = new Database(join(dataDir, "TOLAN"));
+    other.exec(CREATE_TRACKING_TABLE);
+    other.pragma("journal_mode = WAL");
+    other.pragma("user_version = 2");
+    const insert = other.prepare(INSERT_POINT);
+    const storeOne = (s: number) => insert.run(...POINT_COLUMNS.map((c) => point(second(s))[c]));
+    for (const s of [1, 2, 3]) storeOne(s);
+    let countReads = 0;
+    openStore((sql) => {
+      if ([ID_SPAN, COUNT_OF_TABLE, COUNT_WITH_ID_SPAN].includes(sql) && ++countReads === 2) storeOne(4);
+    });
+    try {
+      expect((await DBHelper.getCountOfTable())[0].count).toBe(4);
+      // A count one too high would keep one row fewer than asked, for good.
+      retain(3, 1, 5);
+      await DBHelper.insertListToDB2(point(second(5)));
+      expect(await count()).toBe(3);
+      expect(other.prepare("SELECT COUNT(*) FROM tracking").pluck().get()).toBe(3);
+    } finally {
+      other.close();
+    }
+  });
+
   it("counts afresh when the store was emptied and its ids begin again", async () => {
     for (const s of [1, 2, 3]) await DBHelper.insertListToDB2(point(second(s)));
     expect(await count()).toBe(3);
@@ -223,8 +252,7 @@ describe("DBHelper on SQLite", () => {
     // Connection set-up (pragmas) and the transaction around the check are not statements of the store.
     expect(trace.filter((sql) => !/^(PRAGMA|BEGIN|COMMIT)/.test(sql))).toEqual([
       CREATE_TIME_INDEX,
-      ID_SPAN,
-      COUNT_OF_TABLE,
+      COUNT_WITH_ID_SPAN,
     ]);
     expect(times(await DBHelper.getLastRow())).toEqual([second(1)]);
   });
@@ -309,7 +337,7 @@ describe("DBHelper on SQLite", () => {
       await DBHelper.pruning();
       expect((await DBHelper.getCountOfTable())[0].count).toBe(realCount());
       expect(realCount()).toBeGreaterThanOrEqual(300);
-      expect(trace.filter((sql) => sql === COUNT_OF_TABLE)).toHaveLength(1);
+      expect(trace.filter((sql) => sql === COUNT_WITH_ID_SPAN)).toHaveLength(1);
     } finally {
       real.close();
     }
