@@ -731,3 +731,85 @@ describe("sendDataByApi", () => {
     expect(sentMinutes()).toEqual([[5, 4], [1, 0], [2]]);
   });
 });
+
+describe("the upload's named steps, one by one", () => {
+  const stamp = (second: string) => `2024-03-05 10:20:${second}Z`;
+
+  it("reads back the newest maxSendData points, newest first, with their speed in whole metres per second", async () => {
+    for (const [second, speed] of [
+      ["01.000", "1.0"],
+      ["05.000", "12.9"],
+      ["02.000", "3.0"],
+      ["04.000", "-0.5"],
+      ["03.000", "7.25"],
+    ])
+      await DBHelper.insertListToDB2(row({ time: stamp(second), speed, IMEI: "359" }));
+    const points = await location().customTrackingFromDB(setting({ maxSendData: 3 }));
+    expect(points.map(({ time, speed, imei, lat, long }) => ({ time, speed, imei, lat, long }))).toEqual([
+      { time: stamp("05.000"), speed: "12", imei: "359", lat: "35.7", long: "51.4" },
+      { time: stamp("04.000"), speed: "0", imei: "359", lat: "35.7", long: "51.4" },
+      { time: stamp("03.000"), speed: "7", imei: "359", lat: "35.7", long: "51.4" },
+    ]);
+  });
+
+  it("fails the read when a stored speed is no decimal number", async () => {
+    await DBHelper.insertListToDB2(row({ speed: "fast" }));
+    await expect(location().customTrackingFromDB(setting({ maxSendData: 3 }))).rejects.toThrow();
+  });
+
+  it("turns the points into the request's data in their order, at millisecond resolution", () => {
+    const data = location().sendTrackingDataToApi([
+      new LocationModel({ time: stamp("30.123456"), lat: "35.7", long: "51.4", speed: "12" }),
+      new LocationModel({ time: stamp("30.000"), lat: "-1.5", long: "0.0", speed: "0" }),
+    ]);
+    expect(data.map((datum) => datum.toJsonText())).toEqual([
+      '{"timeStamp":1709634030.123,"lat":35.7,"long":51.4,"speed":12,"altitude":0,"angle":0,"sateliteCount":0}',
+      '{"timeStamp":1709634030.0,"lat":-1.5,"long":0.0,"speed":0,"altitude":0,"angle":0,"sateliteCount":0}',
+    ]);
+  });
+
+  it.each([
+    ["https://track.test", httpResponse(200, '{"status":false}'), true, [Status.trackingSynced], []],
+    ["https://track.test/", httpResponse(200, '{"status":true}'), true, [Status.trackingSynced], []],
+    ["https://track.test", httpResponse(401, ""), false, [trackingSyncStatus(401)], []],
+    ["https://track.test", httpResponse(502, ""), false, [], []],
+    [
+      "https://track.test",
+      httpResponse(200, "null"),
+      false,
+      [],
+      [["trackingSystem/trackingSettingInfo", ""]],
+    ],
+  ])(
+    "posts the batch under %s: a reply %o answers taken %s",
+    async (address, reply, taken, told, reported) => {
+      fakes.http.handler = () => reply;
+      const data = location().sendTrackingDataToApi([
+        new LocationModel({ time: stamp("30.000"), lat: "35.7", long: "51.4", speed: "3" }),
+      ]);
+      await expect(location().sendMobileDataTracking(data, "359", address)).resolves.toBe(taken);
+      expect(uploads().map(({ method, url, headers, body }) => ({ method, url, headers, body }))).toEqual([
+        {
+          method: "POST",
+          url: TRACKING_URL,
+          headers: [
+            ["Content-type", "application/json; charset=utf-8"],
+            ["Accept-Language", "en-US"],
+          ],
+          body: '{"imei":"359","Data":[{"timeStamp":1709634030.0,"lat":35.7,"long":51.4,"speed":3,"altitude":0,"angle":0,"sateliteCount":0}]}',
+        },
+      ]);
+      expect(statuses).toEqual(told);
+      expect(reports()).toEqual(reported);
+    },
+  );
+
+  it("answers not taken and reports a request that fails, telling the driver nothing", async () => {
+    fakes.http.handler = () => {
+      throw new Error("connection refused");
+    };
+    await expect(location().sendMobileDataTracking([], "359", "https://track.test")).resolves.toBe(false);
+    expect(statuses).toEqual([]);
+    expect(reports()).toEqual([["trackingSystem/trackingSettingInfo", ""]]);
+  });
+});
