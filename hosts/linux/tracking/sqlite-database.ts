@@ -12,15 +12,21 @@ import {
   moveDamagedAside,
 } from "../storage/damaged-database.ts";
 import { fileIdentity } from "../storage/file-identity.ts";
+import { type CheckpointerOptions, WalCheckpointer, type WalState } from "../storage/wal-checkpointer.ts";
 import { whenNotBusy } from "../storage/when-not-busy.ts";
 
 export interface SqliteOptions {
-  /** How long a statement waits for the other process's write lock before failing. */
+  /**
+   * How long a statement waits for the other process's write lock before failing. The wait is
+   * in pauses in which the event loop goes on, not in SQLite's busy handler, which sleeps on it.
+   */
   busyTimeoutMs?: number;
   /** Called with the text of every statement run, for tracing. */
   trace?: (sql: string) => void;
   /** Told when a damaged file was moved aside and a new one started in its place. */
   onDamaged?: DamagedDatabaseHandler;
+  /** How the file's WAL checkpoints run off the event loop. */
+  checkpoints?: CheckpointerOptions;
 }
 
 // Whole numbers go in as SQLite integers, as the mobile SQLite binding does, so a TEXT column
@@ -32,8 +38,11 @@ const bindable = (value: SqlValue): string | number | bigint | null =>
  * SQLite files on better-sqlite3. Both processes of the app open the same file: WAL lets readers
  * and one writer work at once, and every write runs in an IMMEDIATE transaction, so a writer waits
  * for the other's lock (up to the busy time-out) instead of failing half way with SQLITE_BUSY.
+ * A file's WAL checkpoints run on a worker thread (WalCheckpointer), never on the event loop.
  */
 export class SqliteDatabaseFactory implements SqlDatabaseFactory {
+  private readonly checkpointers = new Set<WalCheckpointer>();
+
   constructor(
     private readonly dataDir: string,
     private readonly options: SqliteOptions = {},
@@ -51,12 +60,24 @@ export class SqliteDatabaseFactory implements SqlDatabaseFactory {
   ): Promise<SqlDatabase> {
     if (!Number.isSafeInteger(version) || version < 0)
       throw new RangeError(`not a schema version: ${version}`);
-    const db = new SqliteDatabase(() => this.openSound(path, version, onCreate), {
-      path,
-      onDamaged: (error) => this.replaceDamaged(path, error),
-    });
+    const checkpointer = new WalCheckpointer(path, this.options.checkpoints);
+    const db = new SqliteDatabase(
+      () => this.openSound(path, version, onCreate),
+      { path, onDamaged: (error) => this.replaceDamaged(path, error), busyTimeoutMs: this.busyTimeoutMs() },
+      checkpointer,
+    );
     await db.reopen();
+    this.checkpointers.add(checkpointer);
     return db;
+  }
+
+  private busyTimeoutMs(): number {
+    return Math.trunc(this.options.busyTimeoutMs ?? 10_000);
+  }
+
+  /** Ends the checkpoint workers of every file opened (at stop). */
+  async endCheckpoints(): Promise<void> {
+    await Promise.all([...this.checkpointers].map((checkpointer) => checkpointer.end()));
   }
 
   /** Opens the file; a damaged one is moved aside and a new one opened in its place. */
@@ -87,14 +108,17 @@ export class SqliteDatabaseFactory implements SqlDatabaseFactory {
       verbose: this.options.trace ? (sql) => this.options.trace?.(String(sql)) : undefined,
     });
     try {
-      const busyTimeoutMs = Math.trunc(this.options.busyTimeoutMs ?? 10_000);
+      const busyTimeoutMs = this.busyTimeoutMs();
+      // Opening may wait for the other process; afterwards statements wait off the loop.
       handle.pragma(`busy_timeout = ${busyTimeoutMs}`);
       // The other process may be switching the same new file at this moment.
       whenNotBusy(() => handle.pragma("journal_mode = WAL"), busyTimeoutMs);
       handle.pragma("synchronous = NORMAL");
+      // The checkpointer copies the WAL into the file, off the loop (see WalCheckpointer).
+      handle.pragma("wal_autocheckpoint = 0");
       // A file already at this version is only looked at, never locked for writing.
       if (handle.pragma("user_version", { simple: true }) !== version) {
-        const creating = new SqliteDatabase(async () => handle, { path });
+        const creating = new SqliteDatabase(async () => handle, { path, busyTimeoutMs });
         await creating.reopen();
         handle.exec("BEGIN IMMEDIATE");
         try {
@@ -108,6 +132,7 @@ export class SqliteDatabaseFactory implements SqlDatabaseFactory {
           throw error;
         }
       }
+      handle.pragma("busy_timeout = 0");
       return handle;
     } catch (error) {
       handle.close();
@@ -127,10 +152,12 @@ class SqliteDatabase implements SqlDatabase {
   private handle: Database.Database | null = null;
   private identity: string | null = null;
   private replacing: Promise<void> | null = null;
+  private waiting: Promise<void> | null = null;
 
   constructor(
     private readonly openFile: () => Promise<Database.Database>,
-    private readonly file: { path: string; onDamaged?: (error: unknown) => void },
+    private readonly file: { path: string; busyTimeoutMs: number; onDamaged?: (error: unknown) => void },
+    private readonly checkpointer: WalCheckpointer | null = null,
   ) {}
 
   /** (Re)opens the file; the statements of the handle before are dropped. */
@@ -158,8 +185,15 @@ class SqliteDatabase implements SqlDatabase {
   private write<T>(work: () => T): T {
     const handle = this.open();
     if (handle.inTransaction) return work();
-    return handle.transaction(work).immediate();
+    const result = handle.transaction(work).immediate();
+    this.checkpointer?.written(this.wal);
+    return result;
   }
+
+  private readonly wal = {
+    walState: () => this.statement("PRAGMA wal_checkpoint(NOOP)").get() as WalState,
+    checkpointHere: () => this.statement("PRAGMA wal_checkpoint(PASSIVE)").get() as WalState,
+  };
 
   private run(sql: string, params: SqlValue[]): SqlRow[] {
     const statement = this.statement(sql);
@@ -171,21 +205,66 @@ class SqliteDatabase implements SqlDatabase {
     return statement.all(...values) as SqlRow[];
   }
 
+  /**
+   * Runs the statement now when the file is free. When the other process holds the lock, it is
+   * tried again after short pauses in which the loop goes on, up to the busy time-out, and the
+   * statements asked for meanwhile wait behind it, so they still run in the order asked.
+   */
+  private async runWhenFree(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
+    if (!this.waiting) {
+      try {
+        return this.run(sql, params);
+      } catch (error) {
+        if (!this.mayWait(error)) throw error;
+      }
+    }
+    const turn = (this.waiting ?? Promise.resolve()).then(() => this.untilFree(sql, params));
+    const settled = turn.then(
+      () => {},
+      () => {},
+    );
+    this.waiting = settled;
+    void settled.then(() => {
+      if (this.waiting === settled) this.waiting = null;
+    });
+    return turn;
+  }
+
+  private async untilFree(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
+    const deadline = Date.now() + this.file.busyTimeoutMs;
+    for (;;) {
+      try {
+        return this.run(sql, params);
+      } catch (error) {
+        if (!this.mayWait(error) || Date.now() >= deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    }
+  }
+
+  /** Locked by the other process, outside a transaction of ours: trying again later is safe. */
+  private mayWait(error: unknown): boolean {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === "string" && code.startsWith("SQLITE_BUSY") && !this.handle?.inTransaction;
+  }
+
   private async runOnSoundFile(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
     if (this.replacing) await this.replacing;
     try {
-      return this.run(sql, params);
+      return await this.runWhenFree(sql, params);
     } catch (error) {
       if (!this.file.onDamaged || !isDamagedDatabaseError(error)) throw error;
       this.replacing ??= this.replace(error).finally(() => {
         this.replacing = null;
       });
       await this.replacing;
-      return this.run(sql, params);
+      return this.runWhenFree(sql, params);
     }
   }
 
   private async replace(error: unknown): Promise<void> {
+    // Its connection is to the file being replaced; the next one opens the new file.
+    await this.checkpointer?.endWorker();
     this.statements.clear();
     this.handle?.close();
     this.handle = null;
@@ -202,6 +281,7 @@ class SqliteDatabase implements SqlDatabase {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer?.end();
     this.statements.clear();
     this.handle?.close();
     this.handle = null;

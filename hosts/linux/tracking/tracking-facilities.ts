@@ -16,7 +16,7 @@ export function trackingFacilities(options: {
   permission: LocationPermissionSetting;
   clock: Clock;
   onDamaged?: DamagedDatabaseHandler;
-  /** Where the location source says that positions stopped and came again. */
+  /** Where the location source says that positions stopped and came again, and a checkpointer that crashed. */
   log?: (line: string) => void;
 }): Pick<Platform, "location" | "permissions" | "database"> & { close(): void } {
   const { permission } = options;
@@ -25,10 +25,17 @@ export function trackingFacilities(options: {
     permission,
     log: options.log,
   });
+  const database = new SqliteDatabaseFactory(options.dataDir, {
+    onDamaged: options.onDamaged,
+    checkpoints: { log: options.log },
+  });
   return {
     location,
     permissions: new LinuxPermissions(permission, location),
-    database: new SqliteDatabaseFactory(options.dataDir, { onDamaged: options.onDamaged }),
-    close: () => location.close(),
+    database,
+    close: () => {
+      location.close();
+      void database.endCheckpoints();
+    },
   };
 }
