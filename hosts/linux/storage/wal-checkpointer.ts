@@ -1,3 +1,4 @@
+import { statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { SHARE_ENV, Worker } from "node:worker_threads";
 
@@ -33,9 +34,9 @@ export interface CheckpointerOptions {
 type Mode = "PASSIVE" | "TRUNCATE";
 
 // The worker's own connection does nothing but checkpoint. PASSIVE never waits and never blocks a
-// writer. TRUNCATE (asked for only when the WAL has grown far past due) first lets PASSIVE copy what
-// it can, then takes the write lock to copy the rest, waits at most `busyTimeoutMs` for readers to
-// leave the WAL, and cuts the file to nothing.
+// writer. TRUNCATE (asked for only when the WAL file has grown far past due) first lets PASSIVE copy
+// what it can, then takes the write lock to copy the rest, waits at most `busyTimeoutMs` for
+// readers to leave the WAL, and cuts the file to nothing.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.binding);
@@ -66,6 +67,8 @@ const WORKER_LIMITS = {
   stackSizeMb: 1,
 };
 const END_WAIT_MS = 2_000;
+// SQLite's default page size, which this app's files use: a frame is a page and a 24-byte header.
+const FRAME_BYTES = 4096 + 24;
 
 /**
  * Runs one SQLite file's WAL checkpoints on a worker thread with its own connection, so the
@@ -74,8 +77,9 @@ const END_WAIT_MS = 2_000;
  * `pagesDue` frames are in the WAL and some are not yet in the database file, the worker is asked for
  * a checkpoint. Asking again while frames keep arriving lets a checkpoint finish with nothing left,
  * which is when the next writer starts the WAL from its beginning again, so it does not grow while
- * both processes keep writing. Should the WAL still reach four times due (a reader held it), the
- * worker truncates it. The worker starts when first needed and ends after `lingerMs` idle; each
+ * both processes keep writing. Should the file still grow past four times due (a reader held it),
+ * the worker truncates it; when a reader still holds it, that is tried again only once it has grown
+ * by another due or the WAL has started over. The worker starts when first needed and ends after `lingerMs` idle; each
  * process writing the file runs its own, and two at once just take turns. A crashed worker is
  * replaced; in between, a due checkpoint runs on the loop, as SQLite's own would.
  */
@@ -93,7 +97,7 @@ export class WalCheckpointer {
   private connection: WalConnection | null = null;
   private idle: ReturnType<typeof setTimeout> | null = null;
   private crashedAt = Number.NEGATIVE_INFINITY;
-  private truncateAt: number;
+  private truncateAbove: number;
   private ended = false;
 
   constructor(
@@ -104,7 +108,19 @@ export class WalCheckpointer {
     this.lingerMs = options.lingerMs ?? 10_000;
     this.restartAfterMs = options.restartAfterMs ?? 60_000;
     this.now = options.now ?? Date.now;
-    this.truncateAt = 4 * this.pagesDue;
+    this.truncateAbove = this.grownBytes();
+  }
+
+  private grownBytes(): number {
+    return 4 * this.pagesDue * FRAME_BYTES;
+  }
+
+  private walBytes(): number {
+    try {
+      return statSync(`${this.path}-wal`).size;
+    } catch {
+      return 0;
+    }
   }
 
   /** After a commit on `connection`: asks for a checkpoint when one is due. Never throws. */
@@ -116,10 +132,11 @@ export class WalCheckpointer {
     }
     try {
       const { log, checkpointed } = connection.walState();
-      if (log < this.pagesDue) this.truncateAt = 4 * this.pagesDue;
+      // A WAL started over has no reader left in it: a grown file may be cut again.
+      if (log < this.pagesDue) this.truncateAbove = this.grownBytes();
       if (log < this.pagesDue || checkpointed >= log) return;
       if (this.ended || this.now() - this.crashedAt < this.restartAfterMs) connection.checkpointHere();
-      else this.ask(log >= this.truncateAt ? "TRUNCATE" : "PASSIVE");
+      else this.ask(this.walBytes() > this.truncateAbove ? "TRUNCATE" : "PASSIVE");
     } catch (error) {
       this.options.log?.(
         `checkpointing ${this.path} failed: ${error instanceof Error ? error.message : error}`,
@@ -137,9 +154,10 @@ export class WalCheckpointer {
     })
       .then(
         (state) => {
-          // A truncate that could not finish is tried again only once the WAL has grown by another due.
+          // A truncate that a reader kept from finishing is tried again once the file grew by another due.
           if (mode === "TRUNCATE")
-            this.truncateAt = state.log <= 0 ? 4 * this.pagesDue : state.log + this.pagesDue;
+            this.truncateAbove =
+              state.log === 0 ? this.grownBytes() : this.walBytes() + this.pagesDue * FRAME_BYTES;
         },
         () => {},
       )
