@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SqlDatabase } from "../../../src/platform/sql-database.ts";
 import { until } from "../test-fixtures/until.ts";
-import { type SqliteOptions, SqliteDatabaseFactory } from "../tracking/sqlite-database.ts";
+import { SqliteDatabaseFactory, type SqliteOptions } from "../tracking/sqlite-database.ts";
 import type { WalState } from "./wal-checkpointer.ts";
 
 const run = promisify(execFile);
