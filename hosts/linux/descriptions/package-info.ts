@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { PackageDescription, PackageInfoSource } from "../../../src/platform/package-description.ts";
 import { APP_ROOT } from "../launch/app-command.ts";
@@ -13,7 +13,9 @@ export class PackageInfo implements PackageInfoSource {
   constructor(private readonly file: URL | string = PACKAGE_JSON) {}
 
   async describe(): Promise<PackageDescription> {
-    const manifest: unknown = JSON.parse(await readFile(this.file, "utf8"));
+    // A small local file, read at once: through the thread pool it took several milliseconds of
+    // a busy start-up, on the path from the update check to the platform's page.
+    const manifest: unknown = JSON.parse(readFileSync(this.file, "utf8"));
     const config = field(manifest, "config");
     return {
       packageName: text(field(config, "packageName"), "config.packageName"),
