@@ -23,8 +23,12 @@ export const invocation = (target: string, argumentsText: string) =>
 export function flood(res: http.ServerResponse): Promise<number> {
   let written = 0;
   res.writeHead(200, { "Content-Type": "text/plain" });
+  const piece = "x".repeat(16 * 1024);
   const more = () => {
-    while (!res.destroyed && res.write("x".repeat(16 * 1024))) written += 16 * 1024;
+    while (!res.destroyed) {
+      written += piece.length;
+      if (!res.write(piece)) return;
+    }
   };
   res.on("drain", more);
   more();
