@@ -105,12 +105,12 @@ export async function run(): Promise<Figure[]> {
         }
       }
       const [both, pause, bare] = times as [number[], number[], number[]];
-      const floor = `the same browser without either: p50 ${ms(median(bare))}, p99 ${ms(quantile(bare, 0.99))}`;
+      const floor = `the same browser without either: p50 ${ms(median(bare))}, p99 ${ms(quantile(bare, 0.99))}, max ${ms(Math.max(...bare))}`;
       const row = (what: string, measured: number[]) => {
         const extra = median(measured) - median(bare);
         figures.push({
           figure: `${what}, ${document.label} (${LOADS} loads each)`,
-          measured: `p50 ${ms(median(measured))} (+${ms(extra)}), p99 ${ms(quantile(measured, 0.99))}`,
+          measured: `p50 ${ms(median(measured))} (+${ms(extra)}), p99 ${ms(quantile(measured, 0.99))}, max ${ms(Math.max(...measured))}`,
           floor,
           goal: `≤ +${GOAL_EXTRA_MS} ms at p50`,
           met: extra <= GOAL_EXTRA_MS,

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { ConnectOverCDPTransport } from "playwright-core";
+import { NulFramedMessages } from "./nul-framed-messages.ts";
 
 /** How long a browser asked to close may take before it is killed. */
 const CLOSE_LIMIT_MS = 5000;
@@ -89,7 +90,7 @@ export class ChromiumProcess {
     if (this.attached) throw new Error("the browser's DevTools pipe is already in use");
     // Messages are split on the NUL byte before they are decoded: a chunk may end inside a
     // character of several bytes (the app's texts are Persian), and decoded alone it would be lost.
-    let pending: Buffer = Buffer.alloc(0);
+    const messages = new NulFramedMessages();
     const transport: ConnectOverCDPTransport = {
       send: (message) => {
         if (this.closing === null) this.toBrowser.write(`${JSON.stringify(message)}\0`);
@@ -97,10 +98,8 @@ export class ChromiumProcess {
       close: () => void this.close(),
     };
     this.fromBrowser.on("data", (chunk: Buffer) => {
-      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-      for (let end = pending.indexOf(0); end >= 0; end = pending.indexOf(0)) {
-        const message = JSON.parse(pending.subarray(0, end).toString("utf8")) as { id?: number };
-        pending = pending.subarray(end + 1);
+      for (const bytes of messages.push(chunk)) {
+        const message = JSON.parse(bytes.toString("utf8")) as { id?: number };
         // One message per task, as the driver's own transports deliver them: it lets the work one
         // message starts (a session set up, an answer's continuations) run before the next arrives.
         // Several in one task left a page whose evaluations never answered.
