@@ -1,8 +1,9 @@
 // A kept fix (newest row, insert, count: what the filter runs) timed from its arrival, while a
 // second process writes the same store as the other half does, on stores of three sizes held there
 // by retention; beside a bare insert on the same store, arrival-timed the same way, with the same
-// second writer. Then an inherited 1M-row store brought to the retention bound while fixes go on:
-// the longest the loop is held, and how long it takes.
+// second writer, and the longest the loop was held meanwhile. Then an inherited 1M-row store
+// brought to the retention bound while fixes go on: the longest the loop is held, and how long it
+// takes.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -118,13 +119,16 @@ async function bySize(dir: string, size: number): Promise<Figure> {
         POINT_COLUMNS.map((c) => pointAt(size + i)[c]),
       ),
     );
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
     const kept = await arriving(FIXES, keptFix(size + FIXES));
+    loop.disable();
     await closeStore();
     const p50 = median(kept) / median(bare);
     const p99 = quantile(kept, 0.99) / quantile(bare, 0.99);
     return {
       figure: `kept fix from its arrival on a ${size.toLocaleString("en")}-row store, a second process writing`,
-      measured: `p50 ${ms(median(kept), 3)} (${ratio(p50)}), p99 ${ms(quantile(kept, 0.99), 3)} (${ratio(p99)})`,
+      measured: `p50 ${ms(median(kept), 3)} (${ratio(p50)}), p99 ${ms(quantile(kept, 0.99), 3)} (${ratio(p99)}); loop held at most ${ms(loop.max / 1e6, 1)}`,
       floor: `bare insert, same store and writer: p50 ${ms(median(bare), 3)}, p99 ${ms(quantile(bare, 0.99), 3)}`,
       goal: `≤ ${GOAL}× the bare insert at p50 and p99`,
       met: p50 <= GOAL && p99 <= GOAL,
