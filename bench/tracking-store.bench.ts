@@ -138,6 +138,15 @@ async function bySize(dir: string, size: number): Promise<Figure> {
   }
 }
 
+/** The longest the loop is held while the same arrivals come and do nothing: the machine's own. */
+async function idleHoldMs(): Promise<number> {
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  await arriving(FIXES, async () => {});
+  loop.disable();
+  return loop.max / 1e6;
+}
+
 async function draining(dir: string): Promise<Figure> {
   const inherited = SIZES[SIZES.length - 1];
   const folder = join(dir, "inherited");
@@ -159,7 +168,7 @@ async function draining(dir: string): Promise<Figure> {
     return {
       figure: `retention on an inherited ${inherited.toLocaleString("en")}-row store, fixes and a second writer going on`,
       measured: `loop held at most ${ms(holdMs, 1)}; kept fix p50 ${ms(median(kept), 3)}, p99 ${ms(quantile(kept, 0.99), 3)}; ${counted.count} rows after ${ms(drainedMs, 0)}`,
-      floor: `the loop's own timer resolution: 1 ms`,
+      floor: `the same arrivals doing nothing, in this process: loop held at most ${ms(await idleHoldMs(), 1)}`,
       goal: `no hold over ${HOLD_GOAL_MS} ms`,
       met: holdMs <= HOLD_GOAL_MS,
     };

@@ -105,7 +105,7 @@ export class WalCheckpointer {
     private readonly options: CheckpointerOptions = {},
   ) {
     this.pagesDue = options.pagesDue ?? 1_000;
-    this.lingerMs = options.lingerMs ?? 10_000;
+    this.lingerMs = options.lingerMs ?? 1_000;
     this.restartAfterMs = options.restartAfterMs ?? 60_000;
     this.now = options.now ?? Date.now;
     this.truncateAbove = this.grownBytes();
