@@ -21,6 +21,7 @@ import {
 import type { ChromiumProcess } from "./chromium-process.ts";
 import { DevtoolsBridge } from "./devtools-bridge.ts";
 import { startDocumentCharsetDefault } from "./document-charset.ts";
+import { PageDialogs } from "./page-dialogs.ts";
 import { PageFileChooser } from "./page-file-chooser.ts";
 import { presentAsPhone } from "./phone-page.ts";
 import { SCREEN_WORLD, screenLayerScript } from "./screen-layer-script.ts";
@@ -186,6 +187,7 @@ export class ChromiumShell {
       }),
       webViews.keepWindowsInWebView(),
       presentAsPhone(cdp, context.browser()?.version() ?? ""),
+      this.pageDialogs(page, cdp),
       exposeBindings(),
       cdp.send("Page.enable").then(() =>
         cdp.send("Page.addScriptToEvaluateOnNewDocument", {
@@ -196,15 +198,6 @@ export class ChromiumShell {
     ]);
     this.bridge = bridge;
     webViews.followPage();
-    // A page's message (alert) is the app's dialog, closed by the driver. The browser takes every
-    // input away from the window while a script dialog of its own is open, so the page's script
-    // goes on at once; a question (confirm, prompt, the leave-page question) keeps the browser's
-    // answer: no, nothing, stay.
-    page.on("dialog", (dialog) => {
-      if (dialog.type() !== "alert") return void dialog.dismiss().catch(() => {});
-      void dialog.accept().catch(() => {});
-      this.shellLayer.showPageDialog(dialog.message());
-    });
     page.on("filechooser", (chooser) => void this.fileChooser.onOpened(chooser));
     // A document that goes takes its file inputs along, and their chooser.
     cdp.on("Page.frameNavigated", ({ frame }) => {
@@ -221,6 +214,23 @@ export class ChromiumShell {
     // waits for a layer, and a web view that navigates sooner brings a layer of its own.
     await page.goto("about:blank", { waitUntil: "commit" });
     this.followLocation();
+  }
+
+  /** The page's dialogs are the app's, answered by the driver in the shell's layer. */
+  private pageDialogs(page: Page, cdp: CDPSession): Promise<void> {
+    const bridge = () => this.bridge as DevtoolsBridge;
+    const dialogs = new PageDialogs(cdp, {
+      showPageDialog: (question, message, defaultText) =>
+        this.shellLayer.showPageDialog(question, message, defaultText),
+      evaluateInScreenWorld: (expression) => bridge().evaluateInScreenWorld(expression),
+      holdPage: (until) => bridge().holdPage(until),
+      dropLeaveGuards: () => bridge().dropLeaveGuards(),
+      showsOwnDocument: () => this.pageWebViews.showsOwnDocument(),
+      ownNavigationTime: () => this.pageWebViews.ownNavigationTime(),
+      repeatOwnNavigation: () => this.pageWebViews.repeatOwnNavigation(),
+      log: this.options.log,
+    });
+    return dialogs.start(page);
   }
 
   /** The page's geolocation follows the location provider. */
@@ -252,7 +262,7 @@ export class ChromiumShell {
     return this.shellLayer.frame();
   }
 
-  /** The system back action: closes the file chooser, the page's message or the share panel first, then asks the container. */
+  /** The system back action: closes the file chooser, cancels the page's dialog or closes the share panel first, then asks the container. */
   async back(): Promise<boolean> {
     if (await this.fileChooser.cancel()) return false;
     if (await this.shellLayer.closeTopmost()) return false;

@@ -25,6 +25,8 @@ export interface WebViewHost {
   log(line: string): void;
   /** The screen page's main frame: the web view's documents are top-level documents there. */
   readonly frame: Frame;
+  /** Loads the address in the screen page as a top-level document; resolves once committed. */
+  goto(url: string): Promise<unknown>;
   /** Runs script in the main world of the document on screen; rejects with what it threw. */
   evaluate(source: string): Promise<void>;
   /** Whether this web view still has the screen page (a newer web view takes it over). */
@@ -203,8 +205,8 @@ export class ChromiumWebView implements WebViewHandle {
   private navigate(url: string): void {
     if (!this.isLive) return;
     this.navigated = true;
-    this.host.frame
-      .goto(url, { waitUntil: "commit", timeout: 0 })
+    this.host
+      .goto(url)
       // Failures arrive through the browser's request events, before this rejection.
       .catch((error: unknown) => this.dropped(`loading ${url}`, error));
   }

@@ -22,6 +22,8 @@ interface EvaluateResult {
 
 /** The object group page evaluations' results are held in, released at once: nobody reads them. */
 const PAGE_CALLS_GROUP = "quorvan-page-calls";
+/** The object group the page's window and its guards are held in while they are taken off. */
+const GUARDS_GROUP = "quorvan-leave-guards";
 
 /** One bridge call as it left the page: its id in that document, the handler name, the argument list. */
 export interface RawBridgeCall {
@@ -59,6 +61,8 @@ export class DevtoolsBridge {
   private screenWorld: number | null = null;
   /** Evaluations waiting for the next document's main world, in the order they were asked for. */
   private awaitingWorld: Array<(contextId: number) => void> = [];
+  /** While the page's script waits for a dialog, nothing of the app runs in the page. */
+  private held: Promise<void> | null = null;
 
   private constructor(
     private readonly cdp: CDPSession,
@@ -122,6 +126,7 @@ export class DevtoolsBridge {
   }
 
   async evaluate(source: string): Promise<void> {
+    await this.pageFree();
     const contextId =
       this.pageWorld ?? (await new Promise<number>((resume) => this.awaitingWorld.push(resume)));
     const evaluated = (await this.cdp.send("Runtime.evaluate", {
@@ -134,6 +139,71 @@ export class DevtoolsBridge {
       this.cdp.send("Runtime.releaseObject", { objectId: evaluated.result.objectId }).catch(() => {});
     const thrown = evaluated.exceptionDetails;
     if (thrown) throw new Error(thrown.exception?.description ?? thrown.text ?? "the script threw");
+  }
+
+  /**
+   * Holds the app's evaluations and answers to the page until `until` settles: the page's script is
+   * stopped in a dialog, and nothing may run in its document before the dialog is answered.
+   */
+  holdPage(until: Promise<unknown>): void {
+    const held = until.then(
+      () => {},
+      () => {},
+    );
+    this.held = held;
+    void held.then(() => {
+      if (this.held === held) this.held = null;
+    });
+  }
+
+  private async pageFree(): Promise<void> {
+    while (this.held) await this.held;
+  }
+
+  /**
+   * Takes the page's leave-page guards off its window: the `beforeunload` listeners and handler of
+   * the document on screen. Only for a document the driver has chosen to leave.
+   */
+  async dropLeaveGuards(): Promise<void> {
+    if (this.pageWorld === null) return;
+    const { result } = (await this.cdp.send("Runtime.evaluate", {
+      expression: "window",
+      contextId: this.pageWorld,
+      objectGroup: GUARDS_GROUP,
+    })) as { result: RemoteObject };
+    if (!result.objectId) return;
+    try {
+      const { listeners } = (await this.cdp.send("DOMDebugger.getEventListeners", {
+        objectId: result.objectId,
+      })) as { listeners: Array<{ type: string; useCapture: boolean; handler?: RemoteObject }> };
+      const remove =
+        "function (handler, capture) { this.removeEventListener('beforeunload', handler, capture); }";
+      for (const listener of listeners) {
+        if (listener.type !== "beforeunload" || !listener.handler?.objectId) continue;
+        await this.cdp.send("Runtime.callFunctionOn", {
+          objectId: result.objectId,
+          functionDeclaration: remove,
+          arguments: [{ objectId: listener.handler.objectId }, { value: listener.useCapture }],
+        });
+      }
+      await this.cdp.send("Runtime.callFunctionOn", {
+        objectId: result.objectId,
+        functionDeclaration: "function () { this.onbeforeunload = null; }",
+      });
+    } finally {
+      this.cdp.send("Runtime.releaseObjectGroup", { objectGroup: GUARDS_GROUP }).catch(() => {});
+    }
+  }
+
+  /** Evaluates `expression` in the screen world of the document on screen; false when there is none. */
+  async evaluateInScreenWorld(expression: string): Promise<unknown> {
+    if (this.screenWorld === null) return false;
+    const evaluated = (await this.cdp.send("Runtime.evaluate", {
+      expression,
+      contextId: this.screenWorld,
+      returnByValue: true,
+    })) as { result?: { value?: unknown } };
+    return evaluated.result?.value;
   }
 
   private onBinding(event: { name: string; payload: string; executionContextId: number }): void {
@@ -196,6 +266,7 @@ export class DevtoolsBridge {
       this.deliverers.set(contextId, deliverer);
     }
     const objectId = await deliverer;
+    await this.pageFree();
     // The document went away while the handler ran: nobody waits for the answer.
     if (objectId === null || !this.contexts.has(contextId)) return;
     await this.cdp.send("Runtime.callFunctionOn", {

@@ -4,6 +4,10 @@ export const SCREEN_WORLD = "quorvan-screen";
 export const SCREEN_BINDING = "__quorvanScreen";
 /** The screen world's entry that takes the address of a newly issued layer; only DevTools reaches it. */
 export const SCREEN_LAYER_ENTRY = "__quorvanLayerAt";
+/** The screen world's entry that gives the layer the whole screen while a page's dialog waits; only DevTools reaches it. */
+export const SCREEN_DIALOG_ENTRY = "__quorvanDialogMode";
+/** The screen world's entry that carries out the navigation a leave-page question held back; only DevTools reaches it. */
+export const SCREEN_LEAVE_ENTRY = "__quorvanLeave";
 /** The member of the message that hands the shell frame its port (page/shell.js reads it). */
 export const SCREEN_PORT_MESSAGE = "quorvanScreenPort";
 
@@ -23,7 +27,10 @@ export const SELECTION_COPY_LIMIT = 100_000;
  * regions over a message port handed to it on load. A page that removes or restyles the layer gets
  * it back at once, from a new address; whatever the page puts in the top layer later (a modal
  * dialog, a popover, a fullscreen element) goes below the layer again. Escape and Alt+Left,
- * pressed while the page has the focus, are the system back action.
+ * pressed while the page has the focus, are the system back action. While a page's dialog waits the
+ * layer takes the whole screen and the keyboard (`SCREEN_DIALOG_ENTRY`). The navigation a page's
+ * leave-page question stopped is kept, to be carried out once the driver chooses to leave
+ * (`SCREEN_LEAVE_ENTRY`).
  */
 export function screenLayerScript(): string {
   return `(() => {
@@ -48,8 +55,9 @@ export function screenLayerScript(): string {
   let layerUrl = null;
   let clip = "inset(0 0 100% 0)";
   let takesPointer = false;
+  let dialogMode = false;
   const frameStyle = () =>
-    "position: absolute; inset: 0; width: 100%; height: 100%; border: 0; margin: 0; padding: 0; background: transparent; color-scheme: normal; clip-path: " + clip + "; pointer-events: " + (takesPointer ? "auto" : "none") + ";";
+    "position: absolute; inset: 0; width: 100%; height: 100%; border: 0; margin: 0; padding: 0; background: transparent; color-scheme: normal; clip-path: " + (dialogMode ? "none" : clip) + "; pointer-events: " + (takesPointer || dialogMode ? "auto" : "none") + ";";
   const setRegions = (regions) => {
     if (!Array.isArray(regions)) return;
     const parts = [];
@@ -98,7 +106,7 @@ export function screenLayerScript(): string {
   let raising = false;
   const raise = (always) => {
     if (raising || !host.isConnected) return;
-    const modal = takesPointer && pageModal();
+    const modal = (takesPointer || dialogMode) && pageModal();
     const shown = layer.matches(":modal") ? "modal" : layer.matches(":popover-open") ? "popover" : "";
     if (!always && shown === (modal ? "modal" : "popover")) return;
     raising = true;
@@ -132,6 +140,62 @@ export function screenLayerScript(): string {
     if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
     for (const name of host.getAttributeNames()) if (name !== "style") host.removeAttribute(name);
     raise(false);
+  };
+  // A page's dialog waits (its script is paused): the layer has the whole screen and the keys, so
+  // the back key reaches the shell; afterwards the page gets its focus back.
+  let focusBefore = null;
+  globalThis[${JSON.stringify(SCREEN_DIALOG_ENTRY)}] = (on) => {
+    if (on === dialogMode) return;
+    dialogMode = on === true;
+    if (dialogMode) focusBefore = document.activeElement;
+    if (frame) frame.style.cssText = frameStyle();
+    raise(true);
+    if (dialogMode) frame?.contentWindow?.focus();
+    else if (focusBefore && focusBefore !== host && focusBefore.isConnected) focusBefore.focus({ preventScroll: true });
+    else window.focus();
+  };
+  // The latest navigation of another document the page asked for, with the time it asked: the
+  // one a leave-page question may have stopped. No beforeunload listener is kept here: with one,
+  // every navigation the app starts would wait for the page's process first.
+  let wanted = null;
+  globalThis.navigation?.addEventListener("navigate", (event) => {
+    if (event.destination.sameDocument) return;
+    const form = event.formData ? Array.from(event.formData) : null;
+    wanted = { type: event.navigationType, url: event.destination.url, key: event.destination.key, form, at: Date.now() };
+  });
+  const post = (url, entries) => {
+    const form = document.createElement("form");
+    form.method = "post";
+    form.action = url;
+    if (entries.some(([, value]) => typeof value !== "string")) form.enctype = "multipart/form-data";
+    for (const [name, value] of entries) {
+      const field = document.createElement(typeof value === "string" ? "textarea" : "input");
+      field.name = name;
+      if (typeof value === "string") field.value = value;
+      else {
+        field.type = "file";
+        const files = new DataTransfer();
+        files.items.add(value);
+        field.files = files.files;
+      }
+      form.append(field);
+    }
+    host.append(form);
+    form.submit();
+    form.remove();
+  };
+  // Carries out the page's latest navigation if it was asked for after \`since\` (the host's own
+  // latest, in ms since the epoch); false when the host's own is the later one.
+  globalThis[${JSON.stringify(SCREEN_LEAVE_ENTRY)}] = (since) => {
+    const target = wanted !== null && wanted.at >= since ? wanted : null;
+    wanted = null;
+    if (!target) return false;
+    if (target.type === "traverse") navigation.traverseTo(target.key);
+    else if (target.type === "reload") location.reload();
+    else if (target.form) post(target.url, target.form);
+    else if (target.type === "replace") location.replace(target.url);
+    else location.assign(target.url);
+    return true;
   };
   const childWatch = new MutationObserver(keep);
   new MutationObserver(keep).observe(document, { childList: true });

@@ -23,6 +23,10 @@ export class ScreenWebViews {
   /** The web view whose documents the page shows; a newer one takes the page over. */
   private current: ChromiumWebView | null = null;
   private nextWebViewId = 1;
+  /** The app's own last navigation of the page and when it was asked for, until a document commits. */
+  private ownNavigation: { navigate: () => Promise<unknown>; at: number } | null = null;
+  /** The current web view has committed a document of its own. */
+  private currentCommitted = false;
 
   constructor(
     private readonly context: BrowserContext,
@@ -36,10 +40,19 @@ export class ScreenWebViews {
     return this.current?.id === id;
   }
 
+  /**
+   * Whether the document on the page is the current web view's own: a web view that has not yet
+   * committed a document of its own replaces the one before, which leaves without being asked.
+   */
+  showsOwnDocument(): boolean {
+    return this.current !== null && this.currentCommitted;
+  }
+
   create(initialUrl: string, events: WebViewEvents): void {
     const id = this.nextWebViewId++;
     const view = new ChromiumWebView(id, events, this.host());
     this.current = view;
+    this.currentCommitted = false;
     events.onCreated(view);
     if (initialUrl !== "") view.loadUrl(initialUrl);
   }
@@ -48,6 +61,8 @@ export class ScreenWebViews {
     return {
       log: this.options.log,
       frame: this.page.mainFrame(),
+      goto: (url: string) =>
+        this.navigateOwn(() => this.page.mainFrame().goto(url, { waitUntil: "commit", timeout: 0 })),
       // Straight over the page's DevTools session: a hub event or a handler's page call is one
       // message, not a trip through the browser driver's own evaluation machinery.
       evaluate: (source: string) => this.options.evaluate(source),
@@ -57,7 +72,7 @@ export class ScreenWebViews {
         await this.cdp.send("Page.resetNavigationHistory");
       },
       goToHistoryEntry: async (entryId: number) => {
-        await this.cdp.send("Page.navigateToHistoryEntry", { entryId });
+        await this.navigateOwn(() => this.cdp.send("Page.navigateToHistoryEntry", { entryId }));
       },
       allowPlatformPermissions: (url: string) => {
         const origin = callerOrigin(url);
@@ -77,6 +92,33 @@ export class ScreenWebViews {
           .catch(() => {});
       },
     };
+  }
+
+  private navigateOwn(navigate: () => Promise<unknown>): Promise<unknown> {
+    this.ownNavigation = { navigate, at: Date.now() };
+    return navigate();
+  }
+
+  /** When the app last asked for a navigation of the page not yet committed (ms since the epoch); 0 for none. */
+  ownNavigationTime(): number {
+    return this.ownNavigation?.at ?? 0;
+  }
+
+  /**
+   * Carries out the app's own last navigation of the page again, one a leave-page question held
+   * back; false when there was none since the last document.
+   */
+  repeatOwnNavigation(): boolean {
+    const navigation = this.ownNavigation;
+    if (!navigation) return false;
+    navigation
+      .navigate()
+      .catch((error: unknown) =>
+        this.options.log(
+          `shell: a navigation was not carried out: ${(error as Error).message.split("\n")[0]}`,
+        ),
+      );
+    return true;
   }
 
   async onBridgeCall(name: string, argsJson: string, caller: BridgeCaller): Promise<string> {
@@ -129,7 +171,10 @@ export class ScreenWebViews {
     });
     page.on("load", () => void this.current?.onPageLoaded());
     page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) this.current?.onCommitted();
+      if (frame !== page.mainFrame()) return;
+      this.ownNavigation = null;
+      this.currentCommitted = this.current !== null;
+      this.current?.onCommitted();
     });
   }
 }

@@ -57,8 +57,37 @@ function pageSelection(value: unknown): PageSelection | null {
   return { text: found.text, x, y, width, height };
 }
 
-/** The label of the button that closes a page's message. */
-const DIALOG_OK_LABEL = "تایید";
+/** What a page's dialog asks of the driver. */
+export type PageDialogQuestion = "alert" | "confirm" | "prompt" | "leave";
+
+/** The driver's answer: yes or no; for a prompt the text, or null when cancelled. */
+export type PageDialogAnswer = boolean | string | null;
+
+/** The buttons of the page's dialogs: the answer and the cancel (the back key's answer). */
+const DIALOG_LABELS: Record<PageDialogQuestion, { ok: string; cancel: string | null }> = {
+  alert: { ok: "تایید", cancel: null },
+  confirm: { ok: "تایید", cancel: "انصراف" },
+  prompt: { ok: "تایید", cancel: "انصراف" },
+  leave: { ok: "خروج", cancel: "ماندن" },
+};
+
+/** The leave-page question's own text: the page's text for it is not shown, as in browsers. */
+const LEAVE_MESSAGE = "از این صفحه خارج می‌شوید؟ تغییرهایی که داده‌اید ممکن است ذخیره نشوند.";
+
+interface PageDialog {
+  id: number;
+  question: PageDialogQuestion;
+  message: string;
+  defaultText: string;
+  answer: (answer: PageDialogAnswer) => void;
+}
+
+/** A page's dialog on screen: its answer, and a way to take it away unanswered. */
+export interface ShownPageDialog {
+  answered: Promise<PageDialogAnswer>;
+  /** The page no longer waits (it went away): the dialog goes, answered as cancelled. */
+  withdraw(): void;
+}
 
 const LAYER_GONE = /Execution context was destroyed|Frame was detached|frame got detached/i;
 
@@ -87,8 +116,8 @@ export class ShellLayer {
   private lastView: ViewDescription | null = null;
   private lastTray: TrayItem[] = [];
   private sharing: { id: number; text: string; subject: string } | null = null;
-  /** The page's messages on screen, oldest first. */
-  private pageDialogs: Array<{ id: number; message: string }> = [];
+  /** The page's dialogs on screen, oldest first. */
+  private pageDialogs: PageDialog[] = [];
   private nextDialogId = 1;
   private shownToasts: ShownToast[] = [];
   private fileChooser: FileChooserDrawing | null = null;
@@ -152,8 +181,7 @@ export class ShellLayer {
       await this.call(frame, "drawTray", tray);
       if (share) await this.call(frame, "showShare", { ...share, ...SHARE_LABELS });
       for (const toast of toasts) await this.call(frame, "showToast", toast);
-      for (const dialog of dialogs)
-        await this.call(frame, "showPageDialog", { ...dialog, okLabel: DIALOG_OK_LABEL });
+      for (const dialog of dialogs) await this.call(frame, "showPageDialog", drawnDialog(dialog));
       if (chooser) await this.call(frame, "drawFileChooser", chooser);
     });
   }
@@ -200,24 +228,56 @@ export class ShellLayer {
     } else if (kind === "action" && typeof value === "string") this.input?.onAction(value);
     else if (kind === "back") await this.host.onBack();
     else if (kind === "shareClosed") this.sharing = null;
-    else if (kind === "pageDialogClosed") this.pageDialogs = this.pageDialogs.filter((d) => d.id !== value);
+    else if (kind === "pageDialogAnswered") this.onDialogAnswered(value);
     else if (kind === "selectionCopied") this.host.onSelectionCopied();
     else if (kind === "fileChooser") await this.host.onFileChooserTap(value);
     else if (kind === "trayTap" && typeof value === "number") this.trayInput?.tap(value);
     else if (kind === "trayDismiss" && typeof value === "number") this.trayInput?.dismiss(value);
   }
 
-  showPageDialog(message: string): void {
-    const dialog = { id: this.nextDialogId++, message };
+  /**
+   * Draws a page's dialog over the whole screen; its answer comes from the driver's tap (a prompt's
+   * typed text), or is the cancel when the back key closes it. The leave question has a text of
+   * its own; an alert answers true once closed.
+   */
+  showPageDialog(question: PageDialogQuestion, message: string, defaultText = ""): ShownPageDialog {
+    let answer: (answer: PageDialogAnswer) => void = () => {};
+    const answered = new Promise<PageDialogAnswer>((resolve) => {
+      answer = resolve;
+    });
+    const dialog: PageDialog = {
+      id: this.nextDialogId++,
+      question,
+      message: question === "leave" ? LEAVE_MESSAGE : message,
+      defaultText,
+      answer,
+    };
     this.pageDialogs.push(dialog);
-    void this.inShell((frame) => this.call(frame, "showPageDialog", { ...dialog, okLabel: DIALOG_OK_LABEL }));
+    void this.inShell((frame) => this.call(frame, "showPageDialog", drawnDialog(dialog)));
+    return { answered, withdraw: () => void this.closePageDialog(dialog, cancelOf(question)) };
   }
 
-  /** Closes the page's newest message, else the share panel; false when neither is on screen. */
+  private onDialogAnswered(value: unknown): void {
+    const [id, answer] = Array.isArray(value) ? value : [];
+    const dialog = this.pageDialogs.find((d) => d.id === id);
+    if (!dialog) return;
+    this.pageDialogs = this.pageDialogs.filter((d) => d !== dialog);
+    if (dialog.question === "prompt") dialog.answer(typeof answer === "string" ? answer : null);
+    else dialog.answer(dialog.question === "alert" || answer === true);
+  }
+
+  private async closePageDialog(dialog: PageDialog, answer: PageDialogAnswer): Promise<void> {
+    if (!this.pageDialogs.includes(dialog)) return;
+    this.pageDialogs = this.pageDialogs.filter((d) => d !== dialog);
+    dialog.answer(answer);
+    await this.inShell((frame) => this.call(frame, "closePageDialog", dialog.id));
+  }
+
+  /** Cancels the page's newest dialog, else closes the share panel; false when neither is on screen. */
   async closeTopmost(): Promise<boolean> {
-    const dialog = this.pageDialogs.pop();
+    const dialog = this.pageDialogs.at(-1);
     if (dialog) {
-      await this.inShell((frame) => this.call(frame, "closePageDialog", dialog.id));
+      await this.closePageDialog(dialog, cancelOf(dialog.question));
       return true;
     }
     if (this.sharing) {
@@ -274,6 +334,32 @@ export class ShellLayer {
   }
 }
 
+/** The answer of a dialog cancelled (the back key, or the page went away). */
+const cancelOf = (question: PageDialogQuestion): PageDialogAnswer =>
+  question === "prompt" ? null : question === "alert";
+
+/** A page's dialog as the shell page draws it. */
+function drawnDialog(dialog: PageDialog): DrawnPageDialog {
+  const labels = DIALOG_LABELS[dialog.question];
+  return {
+    id: dialog.id,
+    message: dialog.message,
+    input: dialog.question === "prompt" ? dialog.defaultText : null,
+    okLabel: labels.ok,
+    cancelLabel: labels.cancel,
+  };
+}
+
+interface DrawnPageDialog {
+  id: number;
+  message: string;
+  /** The text field's starting text; null for a dialog without one. */
+  input: string | null;
+  okLabel: string;
+  /** The second button; null for a message (an alert) with one button only. */
+  cancelLabel: string | null;
+}
+
 /** The shell page's drawing entry (page/shell.js). */
 interface ShellPage {
   quorvanShell: ShellEntries;
@@ -291,7 +377,7 @@ interface ShellEntries {
     copyFailedLabel: string;
   }): void;
   closeShare(nothing: null): void;
-  showPageDialog(dialog: { id: number; message: string; okLabel: string }): void;
+  showPageDialog(dialog: DrawnPageDialog): void;
   closePageDialog(id: number): void;
   drawTray(items: TrayItem[]): void;
   drawFileChooser(drawing: FileChooserDrawing | null): void;

@@ -55,6 +55,22 @@ document.addEventListener("click", (e) => window.clicks.push(Math.round(e.client
 window.clicks = 0;
 document.addEventListener("click", () => window.clicks++);
 </script></body>`,
+  "/dialogs/": () => `<h1 style="margin:0;height:40vh">dialogs</h1>
+<a id="next" href="/dialogs/next?via=link" style="display:block;height:80px">next</a>
+<form id="form" method="post" action="/dialogs/next?via=form"><input name="a" value="1 2"></form>
+<script>
+window.results = [];
+window.ask = (kind, ...args) => setTimeout(() => {
+  const answer = window[kind](...args);
+  window.results.push([kind, answer]);
+});
+window.guard = () => addEventListener("beforeunload", (event) => {
+  localStorage.guards = Number(localStorage.guards ?? 0) + 1;
+  event.preventDefault();
+});
+</script>`,
+  "/dialogs/next": () =>
+    `<p>next</p><script>document.title = "guards " + (localStorage.guards ?? 0)</script>`,
   "/schemes/": () =>
     `<a id="tel" href="tel:09120000000" style="display:block;height:40px;margin-top:300px">call</a>`,
   "/clipboard/": () => `<button id="copy" style="width:100%;height:80px">copy</button><script>
@@ -405,6 +421,166 @@ describe("the page's messages", () => {
     await until(async () => (await rig.shown("pageDialog")) === "دومتایید", "the second dialog");
     expect(await rig.shell.back()).toBe(false);
     await until(async () => (await rig.shown("pageDialog")) === null, "the back key to close it");
+  });
+});
+
+describe("the page's dialogs", () => {
+  type Page = Awaited<ReturnType<typeof showSite>>;
+  const layerBox = async (selector: string) => {
+    const layer = await rig.shell.layer();
+    return until(() => layer.locator(selector).boundingBox(), selector);
+  };
+  const tap = async (selector: string) => {
+    const box = await layerBox(selector);
+    await rig.shell.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  };
+  const results = (page: Page) => page.evaluate("window.results") as Promise<unknown[]>;
+  /**
+   * What the page's main world holds while its script is stopped: read straight over DevTools, as
+   * the browser driver's own evaluation waits for the page's script to run again.
+   */
+  async function readStopped(expression: string): Promise<unknown> {
+    const cdp = await rig.shell.context.newCDPSession(rig.shell.page);
+    try {
+      const { result } = (await cdp.send("Runtime.evaluate", { expression, returnByValue: true })) as {
+        result: { value: unknown };
+      };
+      return result.value;
+    } finally {
+      await cdp.detach();
+    }
+  }
+  /** Opens the dialog and checks the page's script waits for it, as for a browser's own dialog. */
+  async function open(page: Page, call: string, shows: string) {
+    await page.evaluate(call);
+    await until(async () => (await rig.shown("pageDialog"))?.includes(shows), `the dialog "${shows}"`);
+    expect(await readStopped("JSON.stringify(window.results)")).toBe("[]");
+  }
+  const typeInto = async (text: string) => {
+    await tap(".dialog-input");
+    await rig.shell.page.keyboard.press("Control+A");
+    await rig.shell.page.keyboard.type(text);
+  };
+
+  it.each([
+    ["confirm, yes", `ask("confirm", "سفر را بپذیرید؟")`, "سفر را بپذیرید؟", () => tap(".dialog-ok"), true],
+    [
+      "confirm, no",
+      `ask("confirm", "سفر را بپذیرید؟")`,
+      "سفر را بپذیرید؟",
+      () => tap(".dialog-cancel"),
+      false,
+    ],
+    [
+      "confirm, back key",
+      `ask("confirm", "لغو شود؟")`,
+      "لغو شود؟",
+      () => rig.shell.page.keyboard.press("Escape"),
+      false,
+    ],
+    [
+      "prompt, typed text",
+      `ask("prompt", "شماره صندلی", "۱۲")`,
+      "شماره صندلی",
+      async () => {
+        await typeInto("صندلی 7");
+        await tap(".dialog-ok");
+      },
+      "صندلی 7",
+    ],
+    ["prompt, its default kept", `ask("prompt", "نام", "پیش‌فرض")`, "نام", () => tap(".dialog-ok"), "پیش‌فرض"],
+    ["prompt, cancelled", `ask("prompt", "نام")`, "نام", () => tap(".dialog-cancel"), null],
+    ["prompt, back key", `ask("prompt", "نام")`, "نام", () => rig.shell.page.keyboard.press("Escape"), null],
+    ["alert", `ask("alert", "پیام")`, "پیام", () => tap(".dialog-ok"), undefined],
+  ])(
+    "%s: the page's script waits for the driver's answer and gets it",
+    async (_name, call, shows, answer, expected) => {
+      const page = await showSite("/dialogs/");
+      const kind = call.slice(5, call.indexOf('"', 5));
+      await open(page, call, shows);
+      await answer();
+      await until(async () => (await results(page)).length > 0, "the page's script to go on");
+      expect(await results(page)).toEqual([[kind, expected]]);
+      expect(await rig.shown("pageDialog")).toBeNull();
+      // The page takes taps again once the dialog is answered.
+      await page.evaluate(`window.clicks = 0; document.addEventListener("click", () => window.clicks++)`);
+      await rig.shell.page.mouse.click(200, 100);
+      await until(async () => (await page.evaluate("window.clicks")) === 1, "a tap to reach the page");
+    },
+  );
+
+  it("draws confirm and prompt in the app's style over the whole screen", async () => {
+    const page = await showSite("/dialogs/");
+    await page.evaluate(`window.clicks = 0; document.addEventListener("click", () => window.clicks++)`);
+    for (const [name, call, shows] of [
+      ["page-confirm", `ask("confirm", "آیا از لغو سفر مطمئن هستید؟")`, "آیا از لغو سفر"],
+      ["page-prompt", `ask("prompt", "کد تایید پیامک را وارد کنید", "۴۲۱۷")`, "کد تایید"],
+    ]) {
+      await open(page, call, shows);
+      const ok = await layerBox(".dialog-ok");
+      const file = join(OUT, `${name}.png`);
+      await until(async () => {
+        await rig.shell.screenshot(file);
+        const [r, g, b] = readPng(file).rgb(Math.round(ok.x + ok.width / 2), Math.round(ok.y + 3));
+        return r > 0xe0 && g > 0xc0 && b < 0x40;
+      }, `${name} in the picture`);
+      // Modal: a tap beside the card does not reach the page.
+      await rig.shell.page.mouse.click(5, 5);
+      await rig.shell.page.keyboard.press("Escape");
+      await until(async () => (await results(page)).length > 0, "the back key to answer");
+      expect(await page.evaluate("window.clicks")).toBe(0);
+      await page.evaluate("window.results = []");
+    }
+  });
+
+  it.each([
+    ["a link", "#next", "/dialogs/next?via=link", "GET", ""],
+    ["a POST form", "#form", "/dialogs/next?via=form", "POST", "a=1+2"],
+  ])(
+    "asks before %s leaves a guarded page: stay keeps it, leave loads it once without asking again",
+    async (_name, target, path, method, body) => {
+      const page = await showSite("/dialogs/");
+      await page.evaluate("localStorage.guards = 0; guard()");
+      // The browser asks only on a page the user has touched.
+      await rig.shell.page.mouse.click(200, 20);
+      const go = target === "#form" ? `setTimeout(() => form.submit())` : `setTimeout(() => next.click())`;
+      await page.evaluate(go);
+      await until(async () => (await rig.shown("pageDialog")) !== null, "the leave question");
+      await tap(".dialog-cancel");
+      await until(async () => (await rig.shown("pageDialog")) === null, "the question to close");
+      await page.evaluate("window.still = true");
+      expect(await page.evaluate("window.still")).toBe(true);
+      expect(requestsFor(path)).toEqual([]);
+
+      await page.evaluate(go);
+      await until(async () => (await rig.shown("pageDialog")) !== null, "the leave question again");
+      await tap(".dialog-ok");
+      const next = await until(async () => {
+        const frame = await rig.webFrame();
+        return frame.url() === `${siteOrigin}${path}` && (await frame.title()) !== "" && frame;
+      }, "the next page");
+      expect(await next.title()).toBe("guards 2");
+      expect(requestsFor(path).map((r) => [r.method, r.body])).toEqual([[method, body]]);
+    },
+  );
+
+  it("lets a guarded page go unasked when the app replaces its web view", async () => {
+    const page = await showSite("/dialogs/");
+    await page.evaluate("guard()");
+    await rig.shell.page.mouse.click(200, 20);
+    await showSite("/plain/");
+    expect(await rig.shown("pageDialog")).toBeNull();
+  });
+
+  it("keeps the page when the back key answers the leave question", async () => {
+    const page = await showSite("/dialogs/");
+    await page.evaluate("guard()");
+    await rig.shell.page.mouse.click(200, 20);
+    await page.evaluate(`setTimeout(() => next.click())`);
+    await until(async () => (await rig.shown("pageDialog")) !== null, "the leave question");
+    await rig.shell.page.keyboard.press("Escape");
+    await until(async () => (await rig.shown("pageDialog")) === null, "the question to close");
+    expect((await rig.webFrame()).url()).toBe(`${siteOrigin}/dialogs/`);
   });
 });
 

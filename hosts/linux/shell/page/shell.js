@@ -238,8 +238,8 @@
     $("share-layer").replaceChildren(panel);
   }
 
-  // A message of the page (its alert), drawn as the app's dialog over the whole screen: nothing
-  // of the page can be tapped until the driver closes it.
+  // A dialog of the page (alert, confirm, prompt, the leave-page question), drawn as the app's dialog
+  // over the whole screen: nothing of the page can be tapped until the driver answers it.
   function showPageDialog(dialog) {
     const scrim = el("div", "dialog-scrim");
     scrim.dataset.layer = "pageDialog";
@@ -248,17 +248,41 @@
     const message = el("div", "dialog-message");
     message.dir = "auto";
     message.textContent = dialog.message;
+    card.append(message);
+    let field = null;
+    if (dialog.input !== null) {
+      field = el("input", "dialog-input");
+      field.type = "text";
+      field.dir = "auto";
+      field.value = dialog.input;
+      card.append(field);
+    }
+    const answer = (value) => {
+      send("pageDialogAnswered", [dialog.id, value]);
+      scrim.remove();
+      changed();
+    };
+    const row = el("div", "dialog-buttons");
+    row.dir = "rtl";
     const ok = el("button", "action dialog-ok");
     ok.type = "button";
     ok.textContent = dialog.okLabel;
-    ok.addEventListener("click", () => {
-      send("pageDialogClosed", dialog.id);
-      scrim.remove();
-      changed();
+    ok.addEventListener("click", () => answer(field ? field.value : true));
+    row.append(ok);
+    if (dialog.cancelLabel !== null) {
+      const cancel = el("button", "action dialog-cancel");
+      cancel.type = "button";
+      cancel.textContent = dialog.cancelLabel;
+      cancel.addEventListener("click", () => answer(field ? null : false));
+      row.append(cancel);
+    }
+    field?.addEventListener("keydown", (event) => {
+      if (event.key === "Enter") ok.click();
     });
-    card.append(message, ok);
+    card.append(row);
     scrim.append(card);
     $("page-dialogs").append(scrim);
+    (field ?? ok).focus();
   }
 
   const sizeText = (bytes) => {

@@ -1,0 +1,149 @@
+import type { CDPSession, Dialog, Page } from "playwright-core";
+import { PAGE_DIALOG_SOURCE, type PageDialogKind, pageDialogScript } from "./page-dialog-script.ts";
+import { SCREEN_DIALOG_ENTRY, SCREEN_LEAVE_ENTRY } from "./screen-layer-script.ts";
+import type { PageDialogAnswer, PageDialogQuestion, ShownPageDialog } from "./shell-layer.ts";
+
+export interface PageDialogsHost {
+  /** Draws the dialog in the shell's layer; the driver answers it there. */
+  showPageDialog(question: PageDialogQuestion, message: string, defaultText: string): ShownPageDialog;
+  /** Evaluates in the screen world of the document on screen. */
+  evaluateInScreenWorld(expression: string): Promise<unknown>;
+  /** Takes the leave-page guards off the document on screen. */
+  dropLeaveGuards(): Promise<void>;
+  /** Nothing of the app runs in the page until `until` settles. */
+  holdPage(until: Promise<unknown>): void;
+  /** Whether the document is the current web view's: one the app is replacing leaves unasked. */
+  showsOwnDocument(): boolean;
+  /** When the app last asked for a navigation of the page not yet committed (ms since the epoch); 0 for none. */
+  ownNavigationTime(): number;
+  /** Carries out the app's own last navigation of the page again; false when there was none. */
+  repeatOwnNavigation(): boolean;
+  log(line: string): void;
+}
+
+interface PausedEvent {
+  reason: string;
+  callFrames: Array<{ callFrameId: string; location: { scriptId: string } }>;
+}
+
+interface ScriptParsedEvent {
+  scriptId: string;
+  url: string;
+  executionContextId: number;
+}
+
+const KINDS: readonly string[] = ["alert", "confirm", "prompt"] satisfies PageDialogKind[];
+
+/**
+ * The page's dialogs as the app's: `alert`, `confirm` and `prompt` of the web view's document
+ * (page-dialog-script.ts) stop its script in a debugger pause until the driver answers in the
+ * shell's layer, and the leave-page question is asked there too. A pause the page's own script
+ * makes (a `debugger` statement) is resumed at once.
+ *
+ * The browser's own dialog for the leave-page question takes every input away from the window, so
+ * it is answered "stay" at once and the driver is asked afterwards; once they choose to leave, the
+ * page's guards are taken off and the navigation held back is carried out. A guard still asking
+ * then (a nested frame's, or one the page put back) is passed. Dialogs of nested
+ * frames keep the browser's answers (an alert is shown as a message the page does not wait for).
+ */
+export class PageDialogs {
+  /** The dialog the paused page waits for. */
+  private waiting: ShownPageDialog | null = null;
+  /** The driver chose to leave: a guard that still asks (a nested frame's) is passed. */
+  private leaving = false;
+  /** The dialog script of each document, by its execution context: pauses there are the dialogs'. */
+  private readonly dialogScripts = new Map<number, string>();
+
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly host: PageDialogsHost,
+  ) {}
+
+  async start(page: Page): Promise<void> {
+    this.cdp.on("Debugger.scriptParsed", (event: ScriptParsedEvent) => {
+      // The first such script of a document is the app's: it runs before any of the page's.
+      if (event.url === PAGE_DIALOG_SOURCE && !this.dialogScripts.has(event.executionContextId))
+        this.dialogScripts.set(event.executionContextId, event.scriptId);
+    });
+    this.cdp.on("Runtime.executionContextDestroyed", (event: { executionContextId: number }) =>
+      this.dialogScripts.delete(event.executionContextId),
+    );
+    this.cdp.on("Runtime.executionContextsCleared", () => this.dialogScripts.clear());
+    this.cdp.on("Debugger.paused", (event: PausedEvent) => void this.onPaused(event));
+    // The page went on without the answer (its document went away): the dialog goes with it.
+    this.cdp.on("Debugger.resumed", () => this.waiting?.withdraw());
+    page.on("dialog", (dialog) => void this.onBrowserDialog(dialog));
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.leaving = false;
+    });
+    await Promise.all([
+      this.cdp.send("Debugger.enable"),
+      this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageDialogScript() }),
+    ]);
+  }
+
+  private async onPaused(event: PausedEvent): Promise<void> {
+    const top = event.callFrames[0];
+    const ours = [...this.dialogScripts.values()].includes(top?.location.scriptId ?? "");
+    if (event.reason !== "other" || !top || !ours) return this.resume();
+    const asked = await this.onFrame(top.callFrameId, "asked");
+    if (!Array.isArray(asked) || !KINDS.includes(asked[0])) return this.resume();
+    const [kind, message, defaultText] = asked as [PageDialogKind, string, string];
+    const shown = this.host.showPageDialog(kind, String(message), String(defaultText));
+    this.waiting = shown;
+    this.host.holdPage(shown.answered);
+    try {
+      await this.host.evaluateInScreenWorld(`globalThis[${JSON.stringify(SCREEN_DIALOG_ENTRY)}](true)`);
+      const answer: PageDialogAnswer = await shown.answered;
+      await this.onFrame(top.callFrameId, `answer = ${JSON.stringify(answer)}`);
+      await this.host.evaluateInScreenWorld(`globalThis[${JSON.stringify(SCREEN_DIALOG_ENTRY)}](false)`);
+    } catch (error) {
+      this.host.log(`shell: a page dialog ended without its answer: ${(error as Error).message}`);
+    } finally {
+      if (this.waiting === shown) this.waiting = null;
+      await this.resume();
+    }
+  }
+
+  private async onFrame(callFrameId: string, expression: string): Promise<unknown> {
+    const evaluated = (await this.cdp.send("Debugger.evaluateOnCallFrame", {
+      callFrameId,
+      expression,
+      returnByValue: true,
+    })) as { result?: { value?: unknown } };
+    return evaluated.result?.value;
+  }
+
+  private async resume(): Promise<void> {
+    await this.cdp.send("Debugger.resume").catch(() => {});
+  }
+
+  private async onBrowserDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() !== "beforeunload") {
+      // Only nested frames get here: their script goes on, as the browser takes the window's input.
+      if (dialog.type() !== "alert") return void dialog.dismiss().catch(() => {});
+      void dialog.accept().catch(() => {});
+      this.host.showPageDialog("alert", dialog.message(), "");
+      return;
+    }
+    if (this.leaving || !this.host.showsOwnDocument()) return void dialog.accept().catch(() => {});
+    await dialog.dismiss().catch(() => {});
+    const leave = await this.host.showPageDialog("leave", "", "").answered;
+    if (leave !== true) return;
+    this.leaving = true;
+    await this.host
+      .dropLeaveGuards()
+      .catch((error: unknown) =>
+        this.host.log(`shell: the page's leave guards stay: ${(error as Error).message.split("\n")[0]}`),
+      );
+    const redone = await this.host
+      .evaluateInScreenWorld(
+        `globalThis[${JSON.stringify(SCREEN_LEAVE_ENTRY)}](${this.host.ownNavigationTime()})`,
+      )
+      .catch(() => false);
+    if (redone !== true && !this.host.repeatOwnNavigation()) {
+      this.leaving = false;
+      this.host.log("shell: the driver chose to leave the page, but no navigation was waiting");
+    }
+  }
+}
