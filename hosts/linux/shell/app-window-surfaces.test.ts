@@ -172,3 +172,30 @@ describe("the browser's own surfaces in the app window", () => {
     );
   });
 });
+
+describe("the page's dialogs in the app window", () => {
+  /** Moves the X pointer to a point of the app window and clicks there. */
+  function clickAt(x: number, y: number): void {
+    const window = xdotool("search", "--onlyvisible", "--class", "quorvan").split("\n")[0] as string;
+    xdotool("mousemove", "--window", window, String(Math.round(x)), String(Math.round(y)));
+    xdotool("click", "1");
+  }
+
+  it("takes the driver's click and Escape through the X server while the page's script waits", async () => {
+    // The frame above the page, measured before the page's script stops.
+    const top = (await shell.page.evaluate("window.outerHeight - window.innerHeight")) as number;
+    const layer = await shell.layer();
+    const dialog = layer.locator('[data-layer="pageDialog"]');
+    await shell.page.evaluate(`setTimeout(() => { window.answer = confirm("سفر را بپذیرید؟"); })`);
+    await until(() => dialog.count(), "the confirm dialog");
+    const ok = await until(() => layer.locator(".dialog-ok").boundingBox(), "its button");
+    clickAt(ok.x + ok.width / 2, ok.y + ok.height / 2 + top);
+    await until(async () => (await shell.page.evaluate("window.answer")) === true, "the answer yes");
+
+    await shell.page.evaluate(`setTimeout(() => { window.answer = prompt("نام", "x"); })`);
+    await until(() => dialog.count(), "the prompt dialog");
+    xdotool("key", "Escape");
+    await until(async () => (await shell.page.evaluate("window.answer")) === null, "the prompt cancelled");
+    expect(await dialog.count()).toBe(0);
+  });
+});
