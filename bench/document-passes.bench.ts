@@ -62,7 +62,14 @@ async function browser(passes: Passes): Promise<{ launched: LaunchedChromium; da
     ]);
     const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
     await Promise.all([
-      passes === "both" ? startDocumentCharsetDefault(launched.browserSession, SHELL_ORIGIN, log) : null,
+      passes === "both"
+        ? startDocumentCharsetDefault(
+            launched.browserSession,
+            Promise.resolve(targetInfo.targetId),
+            SHELL_ORIGIN,
+            log,
+          )
+        : null,
       startPopupPolicy(policySession, targetInfo.targetId, { openHere: () => {}, log }),
     ]);
   }

@@ -30,6 +30,14 @@ import { ShellLayer, type TrayInput, type TrayItem } from "./shell-layer.ts";
 import { ShellServer } from "./shell-server.ts";
 import { userFolders } from "./user-folders.ts";
 
+/** The id of the main frame of the page `session` drives: a page's main frame has its target's id. */
+async function mainFrameIdOf(session: Promise<CDPSession>): Promise<string> {
+  const { targetInfo } = (await (await session).send("Target.getTargetInfo")) as {
+    targetInfo: { targetId: string };
+  };
+  return targetInfo.targetId;
+}
+
 /**
  * Sizes the app window so that its page is the phone's screen, whatever the window's frame takes.
  * Measured over the page's own DevTools session: the window's first document may still be loading.
@@ -137,9 +145,10 @@ export class ChromiumShell {
       const shellOrigin = server.origin;
       const { context, browserSession, page, headless } = await attachChromium(started);
       // Both sessions are set up at once; the first document loads once both are in place.
+      const pageSession = context.newCDPSession(page);
       const [cdp] = await Promise.all([
-        context.newCDPSession(page),
-        startDocumentCharsetDefault(browserSession, shellOrigin, options.log),
+        pageSession,
+        startDocumentCharsetDefault(browserSession, mainFrameIdOf(pageSession), shellOrigin, options.log),
       ]);
       const shell = new ChromiumShell(context, page, cdp, server, started.process, options);
       if (!headless) await fitWindow(cdp);

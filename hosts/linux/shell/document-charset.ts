@@ -8,6 +8,7 @@ interface HeaderEntry {
 
 interface RequestPaused {
   requestId: string;
+  frameId: string;
   request: { url: string };
   responseStatusCode?: number;
   responseStatusText?: string;
@@ -40,34 +41,46 @@ export function withUtf8Charset(headers: HeaderEntry[]): HeaderEntry[] {
 /**
  * Pauses every document response browser-wide and continues it unchanged, except that an HTML
  * document that names no charset gets UTF-8 named, the web view's default text encoding (Chromium
- * would read it as windows-1252), and a policy that limits frames, in a header or in a meta element,
- * lets the shell's layer in. Bodies of other documents are never touched, so their loading and
- * the HTTP cache stay as they were.
+ * would read it as windows-1252), and a policy of the screen's own document (`screenFrameId`, the
+ * page's main frame: the shell's layer is laid over it alone) that limits frames, in a header or in
+ * a meta element, lets the layer in. The body of any other document is never read, so it loads as it
+ * streams in and the HTTP cache stays as it was.
  */
 export async function startDocumentCharsetDefault(
   session: CDPSession,
+  screenFrameId: Promise<string>,
   skipOrigin: string,
   log: (line: string) => void,
 ): Promise<void> {
+  const screen = await screenFrameId;
   session.on("Fetch.requestPaused", (event: RequestPaused) => {
-    void continuePaused(session, event, skipOrigin).catch((error: unknown) => {
+    void continuePaused(session, event, screen, skipOrigin).catch((error: unknown) => {
       log(`shell: a paused document could not be continued: ${(error as Error).message}`);
     });
   });
   await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Response" }] });
 }
 
-async function continuePaused(session: CDPSession, event: RequestPaused, skipOrigin: string): Promise<void> {
+async function continuePaused(
+  session: CDPSession,
+  event: RequestPaused,
+  screenFrameId: string,
+  skipOrigin: string,
+): Promise<void> {
   const isRedirect =
     event.responseStatusCode !== undefined &&
     event.responseStatusCode >= 300 &&
     event.responseStatusCode < 400;
   const ours = isRedirect || event.request.url.startsWith(`${skipOrigin}/`);
+  const onScreen = !ours && event.frameId === screenFrameId;
   const given = event.responseHeaders ?? [];
-  const allowed = ours ? null : allowShellFrame(given, skipOrigin);
+  const allowed = onScreen ? allowShellFrame(given, skipOrigin) : null;
   const headers = allowed ?? given;
   const noBody = event.responseStatusCode === 204 || event.responseStatusCode === 304;
-  if (event.responseStatusCode === undefined || ours || noBody || (allowed === null && !isHtml(headers))) {
+  // The body can change only the screen's HTML (a policy in a meta element), or an HTML document
+  // whose content type names no charset (one may be declared early in the body).
+  const bodyMatters = isHtml(headers) && (onScreen || namesNoCharset(headers));
+  if (event.responseStatusCode === undefined || ours || noBody || (allowed === null && !bodyMatters)) {
     await session.send("Fetch.continueRequest", { requestId: event.requestId });
     return;
   }
@@ -83,7 +96,8 @@ async function continuePaused(session: CDPSession, event: RequestPaused, skipOri
   const fixCharset = namesNoCharset(headers, bytes.subarray(0, 1024).toString("latin1"));
   // A policy the document declares itself, in a meta element, is met the same way. Read as latin1,
   // every byte stays as it was whatever the document's encoding.
-  const declared = isHtml(headers) ? allowShellFrameInDocument(bytes.toString("latin1"), skipOrigin) : null;
+  const declared =
+    onScreen && isHtml(headers) ? allowShellFrameInDocument(bytes.toString("latin1"), skipOrigin) : null;
   if (declared !== null) bytes = Buffer.from(declared, "latin1");
   if (allowed === null && !fixCharset && declared === null) {
     await session.send("Fetch.continueRequest", { requestId: event.requestId });
