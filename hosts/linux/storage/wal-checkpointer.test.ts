@@ -31,6 +31,8 @@ const openStore = async (checkpoints: SqliteOptions["checkpoints"] = {}, busyTim
     busyTimeoutMs,
     trace: (sql) => trace.push(sql),
     checkpoints: {
+      // Kept unless a test asks for less, so a test's worker does not end on its own half way.
+      lingerMs: 60_000,
       onWorker: (worker) => workers.push(worker),
       log: (line) => logged.push(line),
       ...checkpoints,
