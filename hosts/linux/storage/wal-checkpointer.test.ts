@@ -213,8 +213,10 @@ describe("WAL checkpoints off the event loop, on SQLite files", () => {
     }
     await Promise.all(others);
     largest = Math.max(largest, walBytes());
-    // Written without checkpoints, the three writers' rows would take some 3,600 frames.
-    expect(largest).toBeLessThan(16 * 50 * PAGE);
+    // Written without checkpoints, the three writers' rows would take some 3,600 frames. A busy
+    // machine delays the workers (over 900 frames were seen under a full test run), so the bound is
+    // a third of that: still far below what no checkpointing leaves.
+    expect(largest).toBeLessThan(1_200 * PAGE);
     expect(await db.query("SELECT writer, COUNT(*) AS n FROM notes GROUP BY writer ORDER BY writer")).toEqual(
       [
         { writer: "here", n: 300 },
