@@ -142,11 +142,11 @@ export const signalrLogger = (
 
 /**
  * A connection with the system's settings and our lossless JSON protocol; `transport` is what the
- * host adds (its HTTP client and WebSocket, the HTTP time-out).
+ * host adds (its HTTP client, WebSocket and event source, the HTTP time-out).
  */
 export function buildSignalrConnection(
   options: HubConnectionOptions,
-  transport: IHttpConnectionOptions & { WebSocket?: unknown },
+  transport: IHttpConnectionOptions & { WebSocket?: unknown; EventSource?: unknown },
 ): HubConnection {
   const failures = new RepeatedFailures(options.log, options.now ?? Date.now);
   const logger = signalrLogger(options.log, failures);

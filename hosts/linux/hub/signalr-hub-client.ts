@@ -22,9 +22,10 @@ import {
 } from "../../shared/signalr-hub-connection.ts";
 import { RequestAbortedError, RequestTimeoutError, requestText } from "../http/https-text.ts";
 import { trustAgent, trustContext } from "../http/trust-context.ts";
+import { boundedEventSource } from "./bounded-event-source.ts";
 
 export interface SignalrHubClientOptions {
-  /** An extra trusted CA (PEM) for negotiation, long polling and WebSockets. */
+  /** An extra trusted CA (PEM) for negotiation, long polling, WebSockets and server-sent events. */
   extraCaPem?: string | null;
   httpTimeoutMs?: number;
   webSocketOpenTimeoutMs?: number;
@@ -96,9 +97,17 @@ export class SignalrHubClients implements HubClientFactory {
   }
 
   build(options: HubConnectionOptions): HubConnection {
+    const agent = trustAgent(this.extraCaPem);
     return buildSignalrConnection(options, {
-      httpClient: new TrustingHttpClient(trustAgent(this.extraCaPem)),
+      httpClient: new TrustingHttpClient(agent),
       WebSocket: trustingWebSocket(trustContext(this.extraCaPem), this.webSocketOpenTimeoutMs),
+      // Without one, the client loads the eventsource package, which holds an event of any size and,
+      // given options without rejectUnauthorized (as the client gives them), checks no certificate.
+      EventSource: boundedEventSource({
+        agent,
+        openingMs: this.httpTimeoutMs,
+        messageBytes: ReplyLimits.hubMessage,
+      }),
       timeout: this.httpTimeoutMs,
     });
   }
