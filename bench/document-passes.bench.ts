@@ -25,7 +25,10 @@ const GOAL_EXTRA_MS = 15;
 /** Stands for the shell's origin, whose own documents the body pass leaves alone. */
 const SHELL_ORIGIN = "http://127.0.0.1:9";
 
-/** The documents measured: a page of the usual size, a big one, one with a policy of its own. */
+/**
+ * The documents measured: a page of the usual size, a big one, one with a big frame, one with a
+ * policy of its own.
+ */
 const DOCUMENTS: Array<{ path: string; label: string; body: string }> = [
   { path: "/usual", label: "a 30 KB page", body: page(30 * 1024, "") },
   {
@@ -34,11 +37,19 @@ const DOCUMENTS: Array<{ path: string; label: string; body: string }> = [
     body: page(30 * 1024, `<script type="application/json">"${"x".repeat(1024 * 1024)}"</script>`),
   },
   {
+    path: "/framed",
+    label: "a 30 KB page with a frame carrying 1 MB",
+    body: page(30 * 1024, "").replace("<body>", '<body><iframe src="/frame-body"></iframe>'),
+  },
+  {
     path: "/policy",
     label: "a 30 KB page with a meta content policy (rewritten)",
     body: page(30 * 1024, `<meta http-equiv="Content-Security-Policy" content="default-src 'self'">`),
   },
 ];
+
+/** The document of the framed page's frame, which loads before the page's load event. */
+const FRAME_BODY = page(30 * 1024, `<script type="application/json">"${"x".repeat(1024 * 1024)}"</script>`);
 
 function page(bytes: number, head: string): string {
   const paragraph = "<p>سفر بعدی در راه است؛ a trip is on its way.</p>\n";
@@ -87,11 +98,13 @@ async function load(page: Page, url: string): Promise<number> {
 
 export async function run(): Promise<Figure[]> {
   const server = createServer((request, response) => {
-    const document = DOCUMENTS.find((d) => request.url?.startsWith(d.path));
-    if (!document) return void response.writeHead(404).end();
+    const body = request.url?.startsWith("/frame-body")
+      ? FRAME_BODY
+      : DOCUMENTS.find((d) => request.url?.startsWith(d.path))?.body;
+    if (body === undefined) return void response.writeHead(404).end();
     response
       .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
-      .end(document.body);
+      .end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
