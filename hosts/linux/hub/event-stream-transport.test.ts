@@ -36,15 +36,26 @@ interface Watched {
   events: string[];
 }
 
-async function connected(token = "a-driver-token"): Promise<Watched> {
+interface Settings {
+  token?: string;
+  httpTimeoutMs?: number;
+  serverTimeoutMs?: number;
+}
+
+/** A connection to the hub with its invocations, log and reconnect events watched; not started. */
+function watched(settings: Settings = {}): Watched {
   const lines: string[] = [];
   const all: string[] = [];
-  const connection = new SignalrHubClients({ extraCaPem: hub.caPem }).build({
+  const clients = new SignalrHubClients({
+    extraCaPem: hub.caPem,
+    ...(settings.httpTimeoutMs ? { httpTimeoutMs: settings.httpTimeoutMs } : {}),
+  });
+  const connection = clients.build({
     url: hub.url,
-    accessTokenFactory: async () => token,
+    accessTokenFactory: async () => settings.token ?? "a-driver-token",
     reconnectDelaysMs: [0, 0, 0, 0],
     keepAliveIntervalMs: 15_000,
-    serverTimeoutMs: 30_000,
+    serverTimeoutMs: settings.serverTimeoutMs ?? 30_000,
     log: (line, level) => {
       all.push(line);
       if (level !== "debug") lines.push(line);
@@ -58,8 +69,13 @@ async function connected(token = "a-driver-token"): Promise<Watched> {
   });
   connection.onreconnecting((error) => events.push(`reconnecting: ${error?.message}`));
   connection.onreconnected(() => events.push("reconnected"));
-  await connection.start();
   return { connection, received, lines, all, events };
+}
+
+async function connected(token?: string): Promise<Watched> {
+  const watching = watched({ token });
+  await watching.connection.start();
+  return watching;
 }
 
 /** The data of an invocation of "Offer" with one string argument, `bytes` long in UTF-8. */
@@ -93,6 +109,26 @@ describe("the hub client over server-sent events, on a hub that turns WebSockets
       '{"id":12345678901234567890,"price":5.0}',
     );
     expect(watched.all.join("\n")).not.toContain("driver-token-17");
+  });
+
+  it("fails the start at the HTTP time-out when the hub never answers the stream's request", async () => {
+    const watching = watched({ httpTimeoutMs: 500 });
+    hub.holdStreams = true;
+    try {
+      await expect(watching.connection.start()).rejects.toThrow(/ServerSentEvents failed/);
+    } finally {
+      hub.holdStreams = false;
+    }
+    expect(watching.connection.state).toBe(HubConnectionState.Disconnected);
+  });
+
+  it("drops a stream that falls silent at the server time-out, and reconnects", async () => {
+    const watching = watched({ serverTimeoutMs: 1000 });
+    await watching.connection.start();
+    const silent = await until(() => hub.current, "the stream");
+    await until(() => watching.events.includes("reconnected"), "the reconnection");
+    expect(watching.events[0]).toMatch(/^reconnecting: Server timeout elapsed/);
+    await until(() => silent.gone, "the silent stream to be dropped");
   });
 
   it.each([
