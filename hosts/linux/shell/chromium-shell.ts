@@ -88,6 +88,7 @@ export class ChromiumShell {
   private closed = false;
   left = false;
   private bridge: DevtoolsBridge | null = null;
+  private dialogs: PageDialogs | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -116,6 +117,7 @@ export class ChromiumShell {
     });
     this.pageWebViews = new ScreenWebViews(context, page, cdp, {
       evaluate: (source) => (this.bridge as DevtoolsBridge).evaluate(source),
+      onDocumentTaken: () => this.dialogs?.withdraw(),
       log: options.log,
     });
     this.screen = {
@@ -239,6 +241,7 @@ export class ChromiumShell {
       repeatOwnNavigation: () => this.pageWebViews.repeatOwnNavigation(),
       log: this.options.log,
     });
+    this.dialogs = dialogs;
     return dialogs.start(page);
   }
 

@@ -82,6 +82,11 @@ export class PageDialogs {
     ]);
   }
 
+  /** The page's document is being taken away: a dialog it waits for goes, answered as cancelled. */
+  withdraw(): void {
+    this.waiting?.withdraw();
+  }
+
   private async onPaused(event: PausedEvent): Promise<void> {
     const top = event.callFrames[0];
     const ours = [...this.dialogScripts.values()].includes(top?.location.scriptId ?? "");

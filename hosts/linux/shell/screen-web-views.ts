@@ -8,6 +8,8 @@ import { startPopupPolicy } from "./popup-policy.ts";
 export interface ScreenWebViewsOptions {
   /** Runs script in the main world of the document on screen. */
   evaluate(source: string): Promise<void>;
+  /** The app takes the page's document away (a new web view, or none): nothing of it may wait on. */
+  onDocumentTaken(): void;
   log(line: string): void;
 }
 
@@ -51,6 +53,7 @@ export class ScreenWebViews {
   create(initialUrl: string, events: WebViewEvents): void {
     const id = this.nextWebViewId++;
     const view = new ChromiumWebView(id, events, this.host());
+    this.options.onDocumentTaken();
     this.current = view;
     this.currentCommitted = false;
     events.onCreated(view);
@@ -84,6 +87,7 @@ export class ScreenWebViews {
       release: (id: number) => {
         if (this.current?.id !== id) return;
         this.current = null;
+        this.options.onDocumentTaken();
         // The page shows nothing of a web view that left the screen.
         void this.page
           .goto("about:blank")

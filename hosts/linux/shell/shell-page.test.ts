@@ -564,6 +564,13 @@ describe("the page's dialogs", () => {
     },
   );
 
+  it("takes a waiting dialog away when the app replaces its web view, and the new one loads", async () => {
+    const page = await showSite("/dialogs/");
+    await open(page, `ask("confirm", "بماند؟")`, "بماند؟");
+    await showSite("/plain/");
+    expect(await rig.shown("pageDialog")).toBeNull();
+  });
+
   it("lets a guarded page go unasked when the app replaces its web view", async () => {
     const page = await showSite("/dialogs/");
     await page.evaluate("guard()");
