@@ -66,8 +66,9 @@ export class EventStreamParser {
     if (bytes.length === 0) return;
     this.pending.push(bytes);
     this.pendingBytes += bytes.length;
+    // Copies only the head, so it holds on to none of the pieces.
     if (this.pendingHead.length <= DATA_FIELD.length)
-      this.pendingHead = Buffer.concat(this.pending).subarray(0, DATA_FIELD.length + 1);
+      this.pendingHead = Buffer.concat(this.pending, Math.min(this.pendingBytes, DATA_FIELD.length + 1));
   }
 
   private clearPending(): void {
