@@ -585,6 +585,13 @@ describe("the page's dialogs", () => {
     await rig.shell.page.mouse.click(200, 20);
     await page.evaluate(`setTimeout(() => next.click())`);
     await until(async () => (await rig.shown("pageDialog")) !== null, "the leave question");
+    const leave = await layerBox(".dialog-ok");
+    const file = join(OUT, "page-leave.png");
+    await until(async () => {
+      await rig.shell.screenshot(file);
+      const [r, g, b] = readPng(file).rgb(Math.round(leave.x + leave.width / 2), Math.round(leave.y + 3));
+      return r > 0xe0 && g > 0xc0 && b < 0x40;
+    }, "the leave question in the picture");
     await rig.shell.page.keyboard.press("Escape");
     await until(async () => (await rig.shown("pageDialog")) === null, "the question to close");
     expect((await rig.webFrame()).url()).toBe(`${siteOrigin}/dialogs/`);
