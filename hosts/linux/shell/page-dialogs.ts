@@ -94,18 +94,21 @@ export class PageDialogs {
     const asked = await this.onFrame(top.callFrameId, "asked");
     if (!Array.isArray(asked) || !KINDS.includes(asked[0])) return this.resume();
     const [kind, message, defaultText] = asked as [PageDialogKind, string, string];
-    const shown = this.host.showPageDialog(kind, String(message), String(defaultText));
-    this.waiting = shown;
-    this.host.holdPage(shown.answered);
+    let answered = () => {};
+    this.host.holdPage(new Promise<void>((resolve) => (answered = resolve)));
     try {
+      // The layer has the screen and the keys before the dialog shows: a tap or key on it reaches it.
       await this.host.evaluateInScreenWorld(`globalThis[${JSON.stringify(SCREEN_DIALOG_ENTRY)}](true)`);
+      const shown = this.host.showPageDialog(kind, String(message), String(defaultText));
+      this.waiting = shown;
       const answer: PageDialogAnswer = await shown.answered;
       await this.onFrame(top.callFrameId, `answer = ${JSON.stringify(answer)}`);
       await this.host.evaluateInScreenWorld(`globalThis[${JSON.stringify(SCREEN_DIALOG_ENTRY)}](false)`);
     } catch (error) {
       this.host.log(`shell: a page dialog ended without its answer: ${(error as Error).message}`);
     } finally {
-      if (this.waiting === shown) this.waiting = null;
+      this.waiting = null;
+      answered();
       await this.resume();
     }
   }
