@@ -1,10 +1,11 @@
 // ./quorvan builds the bundle again only when one of our sources or the lockfile is newer than it,
 // and installs the Android host's packages only for the tests:
 // the real wrapper and find, run on a small tree with npm and node standing in as recorders.
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -17,6 +18,7 @@ import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { APP_ROOT } from "../../hosts/linux/launch/app-command.ts";
+import { until } from "../../src/platform/contract-runner.ts";
 
 const BUNDLE_TIME = new Date("2026-01-01T12:00:00Z");
 const BEFORE = new Date(BUNDLE_TIME.getTime() - 3_600_000);
@@ -26,6 +28,8 @@ const AFTER = new Date(BUNDLE_TIME.getTime() + 3_600_000);
 const RECORDER = `#!/usr/bin/env bash
 echo "$(basename "$0") $*" >> "$CALLS"
 if [ "$*" = "run --silent build" ]; then mkdir -p dist && : > dist/cli.mjs; fi
+if [ "$1" = ci ] && [ "\${NPM_CI:-}" = fails ]; then exit 3; fi
+if [ "$1" = ci ] && [ "\${NPM_CI:-}" = hangs ]; then echo $$ > "$CALLS.ci-pid"; exec sleep 60; fi
 `;
 
 let dir = "";
@@ -111,5 +115,55 @@ describe("the wrapper's rebuild rule", () => {
     checkout();
     rmSync(join(dir, "dist"), { recursive: true });
     expect(await start()).toEqual([BUILD, RUN]);
+  });
+});
+
+describe("the wrapper's install step", () => {
+  const withStandIns = (npmCi: string) => ({
+    ...process.env,
+    PATH: `${join(dir, "bin")}:${process.env.PATH}`,
+    CALLS: join(dir, "calls"),
+    NPM_CI: npmCi,
+  });
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it("says a failed npm ci failed, stops, and never says the packages are installed", async () => {
+    checkout();
+    file("package-lock.json", AFTER);
+    const failed = await promisify(execFile)(join(dir, "quorvan"), ["status"], {
+      env: withStandIns("fails"),
+      timeout: 30_000,
+    }).then(
+      () => null,
+      (error: { code: number; stdout: string }) => error,
+    );
+    expect(failed?.code).toBe(3);
+    expect(failed?.stdout).toContain("npm ci in . failed (exit 3)");
+    expect(failed?.stdout).not.toContain("packages installed");
+    expect(readFileSync(join(dir, "calls"), "utf8")).not.toContain(BUILD);
+  });
+
+  it("takes its npm ci with it when it is stopped during the install", async () => {
+    checkout();
+    file("package-lock.json", AFTER);
+    const wrapper = spawn(join(dir, "quorvan"), ["status"], { env: withStandIns("hangs"), stdio: "ignore" });
+    const exited = new Promise<number | null>((resolve) => wrapper.on("exit", (code) => resolve(code)));
+    const pidFile = join(dir, "calls.ci-pid");
+    await until(
+      () => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "",
+      "npm ci to start",
+      10_000,
+    );
+    const npm = Number(readFileSync(pidFile, "utf8"));
+    wrapper.kill("SIGTERM");
+    expect(await exited).toBe(143);
+    await until(() => !alive(npm), "the install to end with the wrapper", 5_000);
   });
 });
