@@ -106,11 +106,6 @@ export class DevtoolsBridge {
     for (const resume of waiting) resume(context.id);
   }
 
-  /**
-   * Runs `source` in the main world of the web view's document, as a phone's web view evaluates
-   * script: one DevTools message, the result not awaited. Between two documents it waits for the
-   * next one. Rejects with the page's exception when the script throws.
-   */
   /** Lets go of the page's text selection, as a phone's web view does once it was copied. */
   async clearSelection(): Promise<void> {
     if (this.screenWorld === null) return;
@@ -125,6 +120,11 @@ export class DevtoolsBridge {
     });
   }
 
+  /**
+   * Runs `source` in the main world of the web view's document, as a phone's web view evaluates
+   * script: one DevTools message, the result not awaited. Between two documents it waits for the
+   * next one. Rejects with the page's exception when the script throws.
+   */
   async evaluate(source: string): Promise<void> {
     await this.pageFree();
     const contextId =
