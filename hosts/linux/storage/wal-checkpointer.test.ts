@@ -242,13 +242,18 @@ describe("a statement meeting the other process's lock", () => {
     const inserted = db.execute(INSERT, ["first", "a"]);
     const read = db.query("SELECT writer FROM notes");
     const second = db.execute(INSERT, ["second", "b"]);
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    const ticksWhileLocked = ticks;
+    let insertSettled = false;
+    void inserted.then(
+      () => (insertSettled = true),
+      () => (insertSettled = true),
+    );
+    // A statement that slept in SQLite's busy handler would hold the loop: no tick until it ended.
+    await until(() => ticks > 5, "timer ticks while the other process holds the lock");
+    clearInterval(ticking);
+    expect(insertSettled).toBe(false);
     other.exec("COMMIT");
     other.close();
     await Promise.all([inserted, second]);
-    clearInterval(ticking);
-    expect(ticksWhileLocked).toBeGreaterThan(5);
     expect(await read).toEqual([{ writer: "first" }]);
     expect(await db.query("SELECT writer FROM notes ORDER BY id")).toEqual([
       { writer: "first" },
