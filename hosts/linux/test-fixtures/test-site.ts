@@ -27,7 +27,14 @@ export async function startTestSite(rig: BrowserRig, pages: Record<string, strin
     },
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  return { host: `localhost:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+  return {
+    host: `localhost:${(server.address() as AddressInfo).port}`,
+    // The browser's kept-alive connections go too, so nothing of the site outlives its test.
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
 }
 
 /** Shows the container with the site's `path` as the platform's page, loaded and uncovered. */
