@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FolderBrowser } from "./folder-browser.ts";
+import type { UserFolder } from "./user-folders.ts";
 
 let root = "";
-let places: Array<{ label: string; path: string }> = [];
+let places: UserFolder[] = [];
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), "quorvan-browse-"));
@@ -27,8 +28,8 @@ beforeAll(() => {
   symlinkSync(join(root, "nowhere"), join(root, "home", "dangling.txt"));
   symlinkSync(join(root, "home", "A.txt"), join(root, "home", "link.txt"));
   places = [
-    { label: "home", path: join(root, "home") },
-    { label: "pictures", path: join(root, "home", "Pictures") },
+    { label: "home", path: join(root, "home"), kind: "home" },
+    { label: "pictures", path: join(root, "home", "Pictures"), kind: "pictures" },
   ];
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -57,6 +58,14 @@ describe("walking the user's folders", () => {
   it("starts among the pictures when only pictures are taken", () => {
     expect(new FolderBrowser(places, { accept: "image/*", multiple: true }).view().place).toBe(1);
     expect(new FolderBrowser(places, { accept: "image/*,.pdf", multiple: true }).view().place).toBe(0);
+  });
+
+  it("knows the pictures folder by what the desktop says it is, not by its name on disk", () => {
+    const named = [
+      places[0] as UserFolder,
+      { label: "pictures", path: join(root, "home", "empty"), kind: "pictures" as const },
+    ];
+    expect(new FolderBrowser(named, { accept: "image/*", multiple: false }).view().place).toBe(1);
   });
 
   it("goes down only into listed folders and up no further than the place", () => {
@@ -102,7 +111,7 @@ describe("walking the user's folders", () => {
   });
 
   it("lists an unreadable or vanished folder as empty, and chooses nothing from it", () => {
-    const browser = new FolderBrowser([{ label: "gone", path: join(root, "no-such-folder") }], {
+    const browser = new FolderBrowser([{ label: "gone", path: join(root, "no-such-folder"), kind: "home" }], {
       accept: "",
       multiple: false,
     });
@@ -111,7 +120,7 @@ describe("walking the user's folders", () => {
   });
 
   it("chooses nothing once the listed file is gone", () => {
-    const browser = new FolderBrowser([{ label: "home", path: join(root, "home") }], {
+    const browser = new FolderBrowser([{ label: "home", path: join(root, "home"), kind: "home" }], {
       accept: "",
       multiple: false,
     });

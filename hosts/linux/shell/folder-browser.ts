@@ -62,7 +62,7 @@ export class FolderBrowser {
     const images =
       request.accept !== "" && ["a.jpg", "a.png"].some((name) => acceptsFile(request.accept, name));
     const imagesOnly = images && !acceptsFile(request.accept, "a.pdf");
-    const pictures = places.findIndex((place) => /Pictures$/.test(place.path));
+    const pictures = places.findIndex((place) => place.kind === "pictures");
     if (imagesOnly && pictures >= 0) this.place = pictures;
     this.list();
   }

@@ -5,13 +5,15 @@ import { isAbsolute, join, normalize } from "node:path";
 export interface UserFolder {
   label: string;
   path: string;
+  /** Which of the desktop's folders it is, whatever the desktop named it on disk. */
+  kind: "home" | "documents" | "pictures" | "downloads";
 }
 
 /** The desktop's well-known folders, under the names its settings file gives them, with their labels. */
 const WELL_KNOWN = [
-  { key: "XDG_DOCUMENTS_DIR", fallback: "Documents", label: "اسناد" },
-  { key: "XDG_PICTURES_DIR", fallback: "Pictures", label: "تصاویر" },
-  { key: "XDG_DOWNLOAD_DIR", fallback: "Downloads", label: "دانلودها" },
+  { key: "XDG_DOCUMENTS_DIR", fallback: "Documents", label: "اسناد", kind: "documents" },
+  { key: "XDG_PICTURES_DIR", fallback: "Pictures", label: "تصاویر", kind: "pictures" },
+  { key: "XDG_DOWNLOAD_DIR", fallback: "Downloads", label: "دانلودها", kind: "downloads" },
 ] as const;
 
 const HOME_LABEL = "خانه";
@@ -50,11 +52,13 @@ const isFolder = (path: string) => {
  */
 export function userFolders(home: string): UserFolder[] {
   const named = desktopFolders(home);
-  const folders: UserFolder[] = isFolder(home) ? [{ label: HOME_LABEL, path: normalize(home) }] : [];
-  for (const { key, fallback, label } of WELL_KNOWN) {
+  const folders: UserFolder[] = isFolder(home)
+    ? [{ label: HOME_LABEL, path: normalize(home), kind: "home" }]
+    : [];
+  for (const { key, fallback, label, kind } of WELL_KNOWN) {
     const path = named.get(key) ?? join(home, fallback);
     if (folders.some((folder) => folder.path === path) || !isFolder(path)) continue;
-    folders.push({ label, path });
+    folders.push({ label, path, kind });
   }
   return folders;
 }
