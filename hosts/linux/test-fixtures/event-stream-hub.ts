@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import https from "node:https";
+import type https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
-import { makeTestCertificates } from "./test-ca.ts";
+import { type TestHttpsServer, testHttpsServer } from "./test-https-server.ts";
 
 const RS = "\x1e";
 
@@ -28,20 +28,13 @@ export class EventStreamHub {
   holdStreams = false;
   upgradesRefused = 0;
   private readonly server: https.Server;
-  private readonly sockets = new Set<Socket>();
+  private readonly httpsServer: TestHttpsServer;
   private negotiations = 0;
 
   private constructor() {
-    const certificates = makeTestCertificates();
-    this.caPem = certificates.caPem;
-    this.server = https.createServer(
-      { key: certificates.serverKeyPem, cert: certificates.serverCertPem },
-      (req, res) => this.request(req, res),
-    );
-    this.server.on("secureConnection", (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.once("close", () => this.sockets.delete(socket));
-    });
+    this.httpsServer = testHttpsServer((req, res) => this.request(req, res));
+    this.caPem = this.httpsServer.caPem;
+    this.server = this.httpsServer.server;
     this.server.on("upgrade", (_req: IncomingMessage, socket: Socket) => {
       this.upgradesRefused += 1;
       socket.end("HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
@@ -82,9 +75,8 @@ export class EventStreamHub {
     return written;
   }
 
-  async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  stop(): Promise<void> {
+    return this.httpsServer.stop();
   }
 
   private request(req: IncomingMessage, res: ServerResponse): void {

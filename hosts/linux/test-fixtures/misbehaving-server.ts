@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import https from "node:https";
+import type https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer } from "ws";
-import { makeTestCertificates } from "./test-ca.ts";
+import { type TestHttpsServer, testHttpsServer } from "./test-https-server.ts";
 
 /**
  * What the hub does at each step of a start: answer, or hold the socket open and say nothing, as
@@ -33,24 +33,13 @@ export class MisbehavingServer {
   handshakes = 0;
   readonly caPem: string;
   private readonly server: https.Server;
-  private readonly sockets = new Set<Socket>();
+  private readonly httpsServer: TestHttpsServer;
   private readonly ws = new WebSocketServer({ noServer: true });
 
   private constructor() {
-    const certificates = makeTestCertificates();
-    this.caPem = certificates.caPem;
-    this.server = https.createServer(
-      { key: certificates.serverKeyPem, cert: certificates.serverCertPem },
-      (req, res) => this.request(req, res),
-    );
-    this.server.on("connection", (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.once("close", () => this.sockets.delete(socket));
-    });
-    this.server.on("secureConnection", (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.once("close", () => this.sockets.delete(socket));
-    });
+    this.httpsServer = testHttpsServer((req, res) => this.request(req, res));
+    this.caPem = this.httpsServer.caPem;
+    this.server = this.httpsServer.server;
     this.server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
       if (this.hub === "hold upgrade") {
         this.held += 1;
@@ -86,8 +75,7 @@ export class MisbehavingServer {
 
   async stop(): Promise<void> {
     for (const client of this.ws.clients) client.terminate();
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.httpsServer.stop();
   }
 
   private request(req: IncomingMessage, res: ServerResponse): void {
