@@ -2,13 +2,17 @@
 // loaded in the web view, on a fresh data folder and on a restart, each beside Chromium spawned
 // directly with the command line the app's own browser ran with (read from /proc), to the same
 // page, on a fresh and on a reused profile; medians of a few runs after one of each that warms
-// the disk cache.
+// the disk cache. A third row restarts with a silent service (its run lock held, its socket never
+// opened), in the same runs as the normal restart, so the screen's cost of not waiting for an
+// answer is that row against the restart's.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Frame } from "playwright-core";
 import { APP_ROOT } from "../hosts/linux/launch/app-command.ts";
+import { prepareRuntimeDir, readLinuxConfig } from "../hosts/linux/linux-config.ts";
+import { ServiceLock } from "../hosts/linux/service-host/service-lock.ts";
 import { findChromium } from "../hosts/linux/shell/chromium-executable.ts";
 import { chromiumProfile } from "../hosts/linux/shell/chromium-profile.ts";
 import type { Sandbox } from "../sandbox/sandbox.ts";
@@ -17,6 +21,13 @@ import { type Figure, median, ms, ratio } from "./figures.ts";
 
 const RUNS = 3;
 const GOAL_RATIO = 1.5;
+/** How much later than a normal restart the screen may show when the service is silent. */
+const SILENT_GOAL_MS = 1000;
+/**
+ * A start that has not shown its page by then is given up (the host's own wait for a service's
+ * answer is 20 s, so a screen that waits it out still shows as a figure, not as a time-out).
+ */
+const GIVE_UP_MS = 60_000;
 
 /** When a frame's document began to load (ms since the epoch). */
 const originOf = (frame: Frame) => frame.evaluate(() => performance.timeOrigin);
@@ -47,7 +58,7 @@ interface Start {
 }
 
 async function until<T>(what: string, probe: () => Promise<T | null | false> | T | null | false): Promise<T> {
-  const deadline = Date.now() + 60_000;
+  const deadline = Date.now() + GIVE_UP_MS;
   for (;;) {
     const value = await probe();
     if (value) return value;
@@ -98,13 +109,26 @@ function devToolsPort(userDataDir: string): Promise<string> {
   return until("the DevTools port", () => existsSync(file) && readFileSync(file, "utf8").split("\n")[0]);
 }
 
-async function appStart(sandbox: Sandbox, dataDir: string, cli: string): Promise<Start> {
+/**
+ * One start of `./quorvan app` on `dataDir`. With `silentService`, the bench holds the service's
+ * run lock for the start's whole life and opens no socket: to the app, a service that runs and
+ * never answers.
+ */
+async function appStart(
+  sandbox: Sandbox,
+  dataDir: string,
+  cli: string,
+  silentService = false,
+): Promise<Start> {
   const env = {
     ...appEnvironment(sandbox, dataDir),
     // Only so the bench can find the page: a DevTools port on loopback.
     QUORVAN_CHROMIUM_FLAGS: JSON.stringify(["--remote-debugging-port=0"]),
   };
   await runToEnd([process.execPath, cli, "stop"], env);
+  // Taken after the stop, and let go before the one below: `stop` would otherwise wait on it.
+  const lock = silentService ? ServiceLock.tryAcquire(prepareRuntimeDir(readLinuxConfig(env), env), 0) : null;
+  if (silentService && !lock) throw new Error("the service's run lock is held by another run");
   const { userDataDir } = chromiumProfile(dataDir);
   rmSync(join(userDataDir, "DevToolsActivePort"), { force: true });
   const started = Date.now();
@@ -128,9 +152,14 @@ async function appStart(sandbox: Sandbox, dataDir: string, cli: string): Promise
     };
   } finally {
     await browser?.close().catch(() => {});
-    const exited = new Promise((resolve) => app.once("exit", resolve));
+    // A start that ended on its own (a failed one) has no exit left to wait for.
+    const exited =
+      app.exitCode === null && app.signalCode === null
+        ? new Promise((resolve) => app.once("exit", resolve))
+        : Promise.resolve();
     app.kill("SIGTERM");
     await exited;
+    lock?.release();
     await runToEnd([process.execPath, cli, "stop"], env);
   }
 }
@@ -176,6 +205,36 @@ function figure(name: string, ours: Start[], floor: number[]): Figure {
   };
 }
 
+/**
+ * The restart with a silent service, against the normal restarts of the same runs; `gaveUp` when a
+ * start did not show its page at all (the runs stop there).
+ */
+function silentFigure(silent: Start[], restart: Start[], floor: number[], gaveUp: string | null): Figure {
+  const normal = median(restart.map((s) => s.loaded));
+  const base = median(floor);
+  const goal = `≤ ${ms(SILENT_GOAL_MS, 0)} over the normal restart of the same runs`;
+  const name =
+    "cold start, restart with a silent service (its lock held, no socket; `./quorvan app` → hosted page loaded, headless)";
+  const floorText = `the normal restart: median ${ms(normal, 0)}; Chromium spawned directly: median ${ms(base, 0)}`;
+  if (gaveUp !== null || silent.length === 0)
+    return {
+      figure: name,
+      measured: `failed: ${gaveUp ?? "no start measured"}`,
+      floor: floorText,
+      goal,
+      met: false,
+    };
+  const measured = median(silent.map((s) => s.loaded));
+  const over = measured - normal;
+  return {
+    figure: name,
+    measured: `median ${ms(measured, 0)}, ${over >= 0 ? "+" : ""}${ms(over, 0)} over the restart, ${ratio(measured / base)} Chromium's; runs (shell page begun / hosted page asked for / loaded): ${silent.map((s) => `${s.shell.toFixed(0)}/${s.page.toFixed(0)}/${s.loaded.toFixed(0)}`).join(", ")} ms`,
+    floor: floorText,
+    goal,
+    met: over <= SILENT_GOAL_MS,
+  };
+}
+
 export async function run(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), "quorvan-bench-start-"));
   const sandbox = await benchSandbox(dir);
@@ -201,14 +260,28 @@ export async function run(): Promise<Figure[]> {
     await seedSignedIn(sandbox, dataDir);
     const restart: Start[] = [];
     const restartFloor: number[] = [];
+    const silent: Start[] = [];
+    let gaveUp: string | null = null;
     for (let i = 0; i <= RUNS; i++) {
       const app = await appStart(sandbox, dataDir, cli);
+      const quiet =
+        gaveUp === null
+          ? await appStart(sandbox, dataDir, cli, true).catch((error: Error) => {
+              gaveUp = error.message;
+              return null;
+            })
+          : null;
       const own = await chromiumDirectStart(sandbox, app.browserArgs, dataDir, join(dir, "direct-profile"));
       if (i === 0) continue; // the first start of this folder, and Chromium's first on its profile
       restart.push(app);
       restartFloor.push(own);
+      if (quiet) silent.push(quiet);
     }
-    return [figure("fresh data folder", fresh, freshFloor), figure("restart", restart, restartFloor)];
+    return [
+      figure("fresh data folder", fresh, freshFloor),
+      figure("restart", restart, restartFloor),
+      silentFigure(silent, restart, restartFloor, gaveUp),
+    ];
   } finally {
     await sandbox.stop();
     rmSync(dir, { recursive: true, force: true });
