@@ -219,7 +219,7 @@ function silentFigure(silent: Start[], restart: Start[], floor: number[], gaveUp
   if (gaveUp !== null || silent.length === 0)
     return {
       figure: name,
-      measured: `failed: ${gaveUp ?? "no start measured"}`,
+      measured: `failed: ${gaveUp ?? "no start measured"} (each wait is bounded at ${GIVE_UP_MS / 1000} s)`,
       floor: floorText,
       goal,
       met: false,
