@@ -215,13 +215,20 @@ describe("WAL checkpoints off the event loop, on SQLite files", () => {
     }
     await Promise.all(others);
     largest = Math.max(largest, walBytes());
-    // Written without checkpoints, the three writers' rows would take some 3,600 frames. A busy
-    // machine delays the workers (over 900 frames were seen under a full test run), so the bound is
-    // a third of that: still far below what no checkpointing leaves.
-    expect(largest).toBeLessThan(1_200 * PAGE);
+    // Written without checkpoints, the three writers' rows would take some 3,600 frames. How far below
+    // that it stays depends on how soon the workers get the CPU: 1,845 frames were seen under a full
+    // test run of a busy machine, a few hundred on a quiet one.
+    expect(largest).toBeLessThan(3_000 * PAGE);
+    // Once the others are done, this process's next due checkpoint starts the WAL over.
+    let after = 0;
+    await until(async () => {
+      await write(db, 5);
+      after += 5;
+      return wal().log < 2 * 50;
+    }, "the WAL started over after the other writers ended");
     expect(await db.query("SELECT writer, COUNT(*) AS n FROM notes GROUP BY writer ORDER BY writer")).toEqual(
       [
-        { writer: "here", n: 300 },
+        { writer: "here", n: 300 + after },
         { writer: "one", n: 300 },
         { writer: "two", n: 300 },
       ],
