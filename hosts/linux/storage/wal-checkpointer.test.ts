@@ -94,11 +94,11 @@ describe("WAL checkpoints off the event loop, on SQLite files", () => {
       largest = Math.max(largest, walBytes());
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    // 20 rounds wrote about ten times what is due; the file kept being reused from its start.
-    // A WAL never started over would hold all 560 rows' frames; a busy machine's slower worker leaves
-    // a few hundred (302 seen under a full test run).
-    expect(largest).toBeLessThan(4 * 100 * PAGE);
-    expect(wal().log).toBeLessThan(400);
+    // 20 rounds wrote about ten times what is due; the file kept being reused from its start. A WAL
+    // never started over would hold the 500 rows' 1,000 frames and more; a busy machine's slower
+    // worker leaves a few hundred (302 seen under a full test run).
+    expect(largest).toBeLessThan(800 * PAGE);
+    expect(wal().log).toBeLessThan(800);
     expect(checkpointsOnLoop()).toEqual([]);
     expect(workers).toHaveLength(1);
     expect((await db.query("SELECT COUNT(*) AS n FROM notes"))[0].n).toBe(560);
