@@ -207,7 +207,8 @@ export class BackgroundActionsServiceHost implements BackgroundServiceHost {
 
   /**
    * A message to a service that is starting (the tap that launched the app, sent right after
-   * the start) waits for its run to listen; with no service starting or running it is lost.
+   * the start) waits for its run to listen, and is dropped when that start does not happen; any
+   * other goes to the channel, which holds it while no run answers.
    */
   send(event: string, data: ServiceMessageData = null): void {
     if (this.starting || this.taskAwaited) this.pending.push({ event, data });
