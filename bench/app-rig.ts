@@ -79,18 +79,23 @@ export async function seedSignedIn(sandbox: Sandbox, dataDir: string): Promise<v
 /** The app's bundle (./quorvan's), and the bench's service entry bundled the same way. */
 export async function buildBundles(): Promise<{ cli: string; serviceRun: string }> {
   await promisify(execFile)("npm", ["run", "--silent", "build"], { cwd: APP_ROOT });
-  const serviceRun = join(APP_ROOT, "dist", "bench", "service-run.mjs");
+  return { cli: join(APP_ROOT, "dist", "cli.mjs"), serviceRun: await bundleBenchEntry("service-run") };
+}
+
+/** bench/NAME.ts bundled as the app is (its packages left to node_modules); the bundle's path. */
+export async function bundleBenchEntry(name: string): Promise<string> {
+  const outfile = join(APP_ROOT, "dist", "bench", `${name}.mjs`);
   await build({
-    entryPoints: [join(APP_ROOT, "bench", "service-run.ts")],
+    entryPoints: [join(APP_ROOT, "bench", `${name}.ts`)],
     bundle: true,
     format: "esm",
     platform: "node",
     target: "node20",
     packages: "external",
-    outfile: serviceRun,
+    outfile,
     logLevel: "warning",
   });
-  return { cli: join(APP_ROOT, "dist", "cli.mjs"), serviceRun };
+  return outfile;
 }
 
 /**

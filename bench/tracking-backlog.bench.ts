@@ -10,8 +10,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { build } from "esbuild";
-import { APP_ROOT, SERVICE_NODE_OPTIONS } from "../hosts/linux/launch/app-command.ts";
+import { SERVICE_NODE_OPTIONS } from "../hosts/linux/launch/app-command.ts";
 import {
   openSharedDatabase,
   SETTINGS_DB_FILE,
@@ -21,7 +20,16 @@ import { loadOrCreateCertificates } from "../sandbox/certificates.ts";
 import { formatTimeText } from "../src/core/time-text.ts";
 import { SettingsKeys } from "../src/settings/settings-keys.ts";
 import { SEND_MOBILE_DATA_TRACKING_PATH } from "../src/tracking/tracking-request.ts";
-import { appEnvironment, benchSandbox, DRIVER, ended, seedSignedIn, sleep, VEHICLE } from "./app-rig.ts";
+import {
+  appEnvironment,
+  benchSandbox,
+  bundleBenchEntry,
+  DRIVER,
+  ended,
+  seedSignedIn,
+  sleep,
+  VEHICLE,
+} from "./app-rig.ts";
 import { type Figure, mb, median, ms, quantile } from "./figures.ts";
 import { writeTrackingFile } from "./tracking-file.ts";
 
@@ -111,21 +119,6 @@ async function barePosts(url: string, ca: string, batches: number): Promise<numb
   return performance.now() - started;
 }
 
-async function serviceEntry(): Promise<string> {
-  const outfile = join(APP_ROOT, "dist", "bench", "backlog-service-run.mjs");
-  await build({
-    entryPoints: [join(APP_ROOT, "bench", "backlog-service-run.ts")],
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    outfile,
-    logLevel: "warning",
-  });
-  return outfile;
-}
-
 const status = (pid: number, field: "VmRSS" | "VmHWM") => {
   const line = readFileSync(`/proc/${pid}/status`, "utf8").match(new RegExp(`^${field}:\\s+(\\d+) kB$`, "m"));
   return line ? Number(line[1]) * 1024 : 0;
@@ -153,7 +146,7 @@ export async function run(): Promise<Figure[]> {
     await new SqliteSettingsStorage(settings).write(SettingsKeys.trackingSocketAddress, url);
     settings.close();
 
-    const entry = await serviceEntry();
+    const entry = await bundleBenchEntry("backlog-service-run");
     const started = Date.now();
     child = spawn(process.execPath, [...SERVICE_NODE_OPTIONS, entry], {
       env: appEnvironment(sandbox, dataDir),
