@@ -18,6 +18,7 @@ import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { APP_ROOT } from "../../hosts/linux/launch/app-command.ts";
+import { alive } from "../../hosts/linux/test-fixtures/alive.ts";
 import { until } from "../../src/platform/contract-runner.ts";
 
 const BUNDLE_TIME = new Date("2026-01-01T12:00:00Z");
@@ -125,15 +126,6 @@ describe("the wrapper's install step", () => {
     CALLS: join(dir, "calls"),
     NPM_CI: npmCi,
   });
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
   it("says a failed npm ci failed, stops, and never says the packages are installed", async () => {
     checkout();
     file("package-lock.json", AFTER);
