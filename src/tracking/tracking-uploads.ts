@@ -407,10 +407,7 @@ export class TrackingUploads {
    * they cover (their own ids and the ids between them no longer stored) and how many ids of those
    * runs are gone: pruned before this half delivered them.
    */
-  private async undelivered(
-    progress: UploadProgress,
-    size: number,
-  ): Promise<{ rows: SqlRow[]; covered: IdRange[]; gone: number }> {
+  private async undelivered(progress: UploadProgress, size: number): Promise<Chosen> {
     const rows: SqlRow[] = [];
     const covered: IdRange[] = [];
     let gone = 0;
