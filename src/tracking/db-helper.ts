@@ -50,6 +50,9 @@ export const defaultRetention: Retention = {
 /** A count as a whole number; anything that is not a finite number counts as 0. */
 const wholeOrZero = (value: number) => (Number.isFinite(value) ? Math.trunc(value) : 0);
 
+// SQLite reads a negative LIMIT as "no limit"; a batch size below zero must not read the whole store.
+const rowLimit = (limit: number) => Math.max(0, wholeOrZero(limit));
+
 /** The tracking point store: one SQLite file shared by both halves, one open handle per half. */
 // biome-ignore lint/complexity/noStaticOnlyClass: both halves call the store through one static class
 export class DBHelper {
@@ -165,23 +168,17 @@ export class DBHelper {
 
   /** The newest `limit` rows, newest first. A negative limit reads nothing. */
   static async getCustomTracking(limit: number): Promise<SqlRow[]> {
-    // SQLite reads a negative LIMIT as "no limit"; a batch size below zero must not read the whole store.
-    const digits = String(Math.max(0, wholeOrZero(limit)));
-    return (await DBHelper.database()).query(CUSTOM_TRACKING + digits);
+    return (await DBHelper.database()).query(CUSTOM_TRACKING + String(rowLimit(limit)));
   }
 
   /** The newest `limit` rows whose time text is not after `timeText`, newest first. */
   static async getNewestUpTo(timeText: string, limit: number): Promise<SqlRow[]> {
-    return (await DBHelper.database()).query(NEWEST_UP_TO, [timeText, Math.max(0, wholeOrZero(limit))]);
+    return (await DBHelper.database()).query(NEWEST_UP_TO, [timeText, rowLimit(limit)]);
   }
 
   /** At most `limit` rows with an id above `after` and below `before`, in the order they arrived. */
   static async getTrackingBetween(after: number, before: number, limit: number): Promise<SqlRow[]> {
-    return (await DBHelper.database()).query(TRACKING_BETWEEN_IDS, [
-      after,
-      before,
-      Math.max(0, wholeOrZero(limit)),
-    ]);
+    return (await DBHelper.database()).query(TRACKING_BETWEEN_IDS, [after, before, rowLimit(limit)]);
   }
 
   /** The oldest stored row's id; null when the store is empty. */
