@@ -192,6 +192,10 @@
     }, Math.max(1, toast.seconds) * 1000);
   }
 
+  // Puts the text on the clipboard; rejects where the page has no clipboard to write to.
+  const copyText = (text) =>
+    navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error("no clipboard"));
+
   function showShare(share) {
     const panel = el("div", "share-panel");
     panel.dataset.layer = "share";
@@ -209,10 +213,7 @@
     // The panel closes once the text is on the clipboard; if it could not be put there, it says so
     // and stays open.
     copy.addEventListener("click", () => {
-      const writing = navigator.clipboard
-        ? navigator.clipboard.writeText(share.text)
-        : Promise.reject(new Error("no clipboard"));
-      writing.then(
+      copyText(share.text).then(
         () => {
           send("shareClosed", share.id);
           panel.remove();
@@ -390,10 +391,7 @@
     copy.type = "button";
     copy.textContent = selection.copyLabel;
     copy.addEventListener("click", () => {
-      const writing = navigator.clipboard
-        ? navigator.clipboard.writeText(selection.text)
-        : Promise.reject(new Error("no clipboard"));
-      writing.then(
+      copyText(selection.text).then(
         () => {
           bubble.remove();
           send("selectionCopied", null);
