@@ -11,9 +11,6 @@ export const SCREEN_LEAVE_ENTRY = "__quorvanLeave";
 /** The member of the message that hands the shell frame its port (page/shell.js reads it). */
 export const SCREEN_PORT_MESSAGE = "quorvanScreenPort";
 
-/** What the screen world reports, as the first item of its binding's payload. */
-export type ScreenReport = "back" | "layer" | "scheme" | "selection";
-
 /** The longest selection the copy action takes, in characters. */
 export const SELECTION_COPY_LIMIT = 100_000;
 
