@@ -108,16 +108,12 @@ export class DevtoolsBridge {
 
   /** Lets go of the page's text selection, as a phone's web view does once it was copied. */
   async clearSelection(): Promise<void> {
-    if (this.screenWorld === null) return;
-    await this.cdp.send("Runtime.evaluate", {
-      expression: `(() => {
-        const active = document.activeElement;
-        if (active && typeof active.setSelectionRange === "function" && active.selectionEnd !== null)
-          active.setSelectionRange(active.selectionEnd, active.selectionEnd);
-        document.getSelection()?.removeAllRanges();
-      })()`,
-      contextId: this.screenWorld,
-    });
+    await this.evaluateInScreenWorld(`(() => {
+      const active = document.activeElement;
+      if (active && typeof active.setSelectionRange === "function" && active.selectionEnd !== null)
+        active.setSelectionRange(active.selectionEnd, active.selectionEnd);
+      document.getSelection()?.removeAllRanges();
+    })()`);
   }
 
   /**
