@@ -2,7 +2,7 @@ import type { CDPSession } from "playwright-core";
 import { callerOrigin } from "../../../src/platform/origin.ts";
 import type { BridgeCaller } from "../../../src/platform/web-view.ts";
 import { BRIDGE_BINDING, BRIDGE_GLOBAL, DELIVER_MEMBER } from "./bridge-script.ts";
-import { SCREEN_BINDING, SCREEN_LAYER_ENTRY, SCREEN_WORLD } from "./screen-layer-script.ts";
+import { SCREEN_BINDING, SCREEN_LAYER_ENTRY, SCREEN_WORLD, screenEntryCall } from "./screen-layer-script.ts";
 
 interface ContextDescription {
   id: number;
@@ -248,7 +248,7 @@ export class DevtoolsBridge {
       const url = this.events.issueLayer();
       this.cdp
         .send("Runtime.evaluate", {
-          expression: `globalThis[${JSON.stringify(SCREEN_LAYER_ENTRY)}](${JSON.stringify(url)})`,
+          expression: screenEntryCall(SCREEN_LAYER_ENTRY, url),
           contextId,
         })
         .catch(() => {});

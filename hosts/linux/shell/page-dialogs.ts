@@ -1,6 +1,6 @@
 import type { CDPSession, Dialog, Page } from "playwright-core";
 import { PAGE_DIALOG_SOURCE, type PageDialogKind, pageDialogScript } from "./page-dialog-script.ts";
-import { SCREEN_DIALOG_ENTRY, SCREEN_LEAVE_ENTRY } from "./screen-layer-script.ts";
+import { SCREEN_DIALOG_ENTRY, SCREEN_LEAVE_ENTRY, screenEntryCall } from "./screen-layer-script.ts";
 import type { PageDialogAnswer, PageDialogQuestion, ShownPageDialog } from "./shell-layer.ts";
 
 export interface PageDialogsHost {
@@ -98,12 +98,12 @@ export class PageDialogs {
     this.host.holdPage(new Promise<void>((resolve) => (answered = resolve)));
     try {
       // The layer has the screen and the keys before the dialog shows: a tap or key on it reaches it.
-      await this.host.evaluateInScreenWorld(`globalThis[${JSON.stringify(SCREEN_DIALOG_ENTRY)}](true)`);
+      await this.host.evaluateInScreenWorld(screenEntryCall(SCREEN_DIALOG_ENTRY, true));
       const shown = this.host.showPageDialog(kind, String(message), String(defaultText));
       this.waiting = shown;
       const answer: PageDialogAnswer = await shown.answered;
       await this.onFrame(top.callFrameId, `answer = ${JSON.stringify(answer)}`);
-      await this.host.evaluateInScreenWorld(`globalThis[${JSON.stringify(SCREEN_DIALOG_ENTRY)}](false)`);
+      await this.host.evaluateInScreenWorld(screenEntryCall(SCREEN_DIALOG_ENTRY, false));
     } catch (error) {
       this.host.log(`shell: a page dialog ended without its answer: ${(error as Error).message}`);
     } finally {
@@ -145,9 +145,7 @@ export class PageDialogs {
         this.host.log(`shell: the page's leave guards stay: ${(error as Error).message.split("\n")[0]}`),
       );
     const redone = await this.host
-      .evaluateInScreenWorld(
-        `globalThis[${JSON.stringify(SCREEN_LEAVE_ENTRY)}](${this.host.ownNavigationTime()})`,
-      )
+      .evaluateInScreenWorld(screenEntryCall(SCREEN_LEAVE_ENTRY, this.host.ownNavigationTime()))
       .catch(() => false);
     if (redone !== true && !this.host.repeatOwnNavigation()) {
       this.leaving = false;

@@ -8,6 +8,9 @@ export const SCREEN_LAYER_ENTRY = "__quorvanLayerAt";
 export const SCREEN_DIALOG_ENTRY = "__quorvanDialogMode";
 /** The screen world's entry that carries out the navigation a leave-page question held back; only DevTools reaches it. */
 export const SCREEN_LEAVE_ENTRY = "__quorvanLeave";
+/** The expression that calls one of the screen world's entries with `arg`. */
+export const screenEntryCall = (entry: string, arg: unknown): string =>
+  `globalThis[${JSON.stringify(entry)}](${JSON.stringify(arg)})`;
 /** The member of the message that hands the shell frame its port (page/shell.js reads it). */
 export const SCREEN_PORT_MESSAGE = "quorvanScreenPort";
 
