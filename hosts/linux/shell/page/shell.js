@@ -16,6 +16,15 @@
     return node;
   }
 
+  // A plain button of the shell's own (not one a view description asks for).
+  function tapButton(className, label, onTap) {
+    const node = el("button", className);
+    node.type = "button";
+    node.textContent = label;
+    node.addEventListener("click", onTap);
+    return node;
+  }
+
   function textNode(spec, tag = "p") {
     const node = el(tag, "line", {
       fontSize: `${spec.fontSize}px`,
@@ -204,15 +213,12 @@
     const shared = el("div", "shared-text");
     shared.textContent = share.text;
     const row = el("div", "row");
-    const copy = el("button", "action");
-    copy.type = "button";
-    copy.textContent = share.copyLabel;
     const failed = el("div", "copy-failed");
     failed.hidden = true;
     failed.textContent = share.copyFailedLabel;
     // The panel closes once the text is on the clipboard; if it could not be put there, it says so
     // and stays open.
-    copy.addEventListener("click", () => {
+    const copy = tapButton("action", share.copyLabel, () => {
       copyText(share.text).then(
         () => {
           send("shareClosed", share.id);
@@ -225,15 +231,12 @@
         },
       );
     });
-    const close = el("button", "action");
-    close.type = "button";
-    close.textContent = share.closeLabel;
-    close.dataset.action = "share.close";
-    close.addEventListener("click", () => {
+    const close = tapButton("action", share.closeLabel, () => {
       send("shareClosed", share.id);
       panel.remove();
       changed();
     });
+    close.dataset.action = "share.close";
     row.append(copy, close);
     panel.append(subject, shared, failed, row);
     $("share-layer").replaceChildren(panel);
@@ -265,18 +268,10 @@
     };
     const row = el("div", "dialog-buttons");
     row.dir = "rtl";
-    const ok = el("button", "action dialog-ok");
-    ok.type = "button";
-    ok.textContent = dialog.okLabel;
-    ok.addEventListener("click", () => answer(field ? field.value : true));
+    const ok = tapButton("action dialog-ok", dialog.okLabel, () => answer(field ? field.value : true));
     row.append(ok);
-    if (dialog.cancelLabel !== null) {
-      const cancel = el("button", "action dialog-cancel");
-      cancel.type = "button";
-      cancel.textContent = dialog.cancelLabel;
-      cancel.addEventListener("click", () => answer(field ? null : false));
-      row.append(cancel);
-    }
+    if (dialog.cancelLabel !== null)
+      row.append(tapButton("action dialog-cancel", dialog.cancelLabel, () => answer(field ? null : false)));
     field?.addEventListener("keydown", (event) => {
       if (event.key === "Enter") ok.click();
     });
@@ -313,18 +308,12 @@
     title.textContent = chooser.title;
     const places = el("div", "chooser-places");
     chooser.places.forEach((label, index) => {
-      const place = el("button", `chooser-place${index === chooser.place ? " current" : ""}`);
-      place.type = "button";
-      place.textContent = label;
-      place.addEventListener("click", () => tap("place", { index }));
-      places.append(place);
+      const current = index === chooser.place ? " current" : "";
+      places.append(tapButton(`chooser-place${current}`, label, () => tap("place", { index })));
     });
     const where = el("div", "chooser-where");
-    const up = el("button", "chooser-up");
-    up.type = "button";
-    up.textContent = chooser.upLabel;
+    const up = tapButton("chooser-up", chooser.upLabel, () => tap("up"));
     up.disabled = chooser.trail.length === 0;
-    up.addEventListener("click", () => tap("up"));
     const trail = el("span", "chooser-trail");
     trail.dir = "auto";
     trail.textContent = [chooser.places[chooser.place] ?? "", ...chooser.trail].join(" / ");
@@ -366,11 +355,7 @@
       list.append(empty);
     }
     const row = el("div", "row chooser-buttons");
-    const cancel = el("button", "action chooser-cancel");
-    cancel.type = "button";
-    cancel.textContent = chooser.cancelLabel;
-    cancel.addEventListener("click", () => tap("cancel"));
-    row.append(cancel);
+    row.append(tapButton("action chooser-cancel", chooser.cancelLabel, () => tap("cancel")));
     if (chooser.multiple) {
       count();
       row.append(choose);
@@ -387,10 +372,7 @@
     if (selection === null) return void $("selection-copy").replaceChildren();
     const bubble = el("div", "selection-copy");
     bubble.dataset.layer = "selectionCopy";
-    const copy = el("button", "selection-copy-button");
-    copy.type = "button";
-    copy.textContent = selection.copyLabel;
-    copy.addEventListener("click", () => {
+    const copy = tapButton("selection-copy-button", selection.copyLabel, () => {
       copyText(selection.text).then(
         () => {
           bubble.remove();
@@ -439,14 +421,11 @@
         title.textContent = item.title;
         const body = el("div", "text");
         body.textContent = item.body;
-        const dismiss = el("button", "dismiss");
-        dismiss.type = "button";
-        dismiss.textContent = "×";
-        dismiss.setAttribute("aria-label", "dismiss");
-        dismiss.addEventListener("click", (event) => {
+        const dismiss = tapButton("dismiss", "×", (event) => {
           event.stopPropagation();
           send("trayDismiss", item.id);
         });
+        dismiss.setAttribute("aria-label", "dismiss");
         card.addEventListener("click", () => {
           trayOpen = false;
           send("trayTap", item.id);
