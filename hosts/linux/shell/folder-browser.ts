@@ -59,8 +59,7 @@ export class FolderBrowser {
     private readonly request: ChooserRequest,
   ) {
     // Pictures are looked for among the pictures first, as a phone's gallery opens.
-    const images =
-      request.accept !== "" && ["a.jpg", "a.png"].some((name) => acceptsFile(request.accept, name));
+    const images = ["a.jpg", "a.png"].some((name) => acceptsFile(request.accept, name));
     const imagesOnly = images && !acceptsFile(request.accept, "a.pdf");
     const pictures = places.findIndex((place) => place.kind === "pictures");
     if (imagesOnly && pictures >= 0) this.place = pictures;
