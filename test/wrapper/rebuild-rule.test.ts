@@ -28,6 +28,7 @@ const AFTER = new Date(BUNDLE_TIME.getTime() + 3_600_000);
 /** Stand-ins that write each call to `calls`; the build writes the bundle as the real one does. */
 const RECORDER = `#!/usr/bin/env bash
 echo "$(basename "$0") $*" >> "$CALLS"
+echo "$(basename "$0") $1: \${NODE_EXTRA_CA_CERTS-unset} \${QUORVAN_NODE_EXTRA_CA_CERTS-unset}" >> "$CALLS.roots"
 if [ "$*" = "run --silent build" ]; then mkdir -p dist && : > dist/cli.mjs; fi
 if [ "$1" = ci ] && [ "\${NPM_CI:-}" = fails ]; then exit 3; fi
 if [ "$1" = ci ] && [ "\${NPM_CI:-}" = hangs ]; then echo $$ > "$CALLS.ci-pid"; exec sleep 60; fi
@@ -157,5 +158,28 @@ describe("the wrapper's install step", () => {
     wrapper.kill("SIGTERM");
     expect(await exited).toBe(143);
     await until(() => !alive(npm), "the install to end with the wrapper", 5_000);
+  });
+});
+
+describe("the wrapper's hand-over of node's extra roots", () => {
+  it("runs the app's node without NODE_EXTRA_CA_CERTS, the file named under the app's own variable, and npm as it was", async () => {
+    checkout();
+    file("package-lock.json", AFTER);
+    await promisify(execFile)(join(dir, "quorvan"), ["status"], {
+      env: {
+        ...process.env,
+        PATH: `${join(dir, "bin")}:${process.env.PATH}`,
+        CALLS: join(dir, "calls"),
+        NODE_EXTRA_CA_CERTS: "/etc/corporate-roots.pem",
+      },
+      timeout: 30_000,
+    });
+    const seen = readFileSync(join(dir, "calls.roots"), "utf8").trim().split("\n");
+    // The install's npm reaches the registry as the user set it up; the app's node is handed the file.
+    expect(seen.filter((line) => !line.startsWith("node -e"))).toEqual([
+      "npm ci: /etc/corporate-roots.pem unset",
+      "npm run: /etc/corporate-roots.pem unset",
+      "node dist/cli.mjs: unset /etc/corporate-roots.pem",
+    ]);
   });
 });

@@ -1,11 +1,14 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTestCertificates, type TestCertificates } from "../test-fixtures/test-ca.ts";
 import { NodeHttpClientFactory } from "./http-client.ts";
 import { requestText } from "./https-text.ts";
-import { trustAgent, trustContext } from "./trust-context.ts";
+import { HANDED_OVER_ROOTS, trustAgent, trustContext } from "./trust-context.ts";
 
 let certs: TestCertificates;
 let server: https.Server;
@@ -25,6 +28,18 @@ afterAll(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
+
+/** Whether a connection to the test server on this context verifies. */
+const verifies = (secureContext: tls.SecureContext) =>
+  new Promise<boolean>((resolve) => {
+    const port = (server.address() as AddressInfo).port;
+    const socket = tls.connect({ host: "127.0.0.1", port, secureContext, servername: "localhost" });
+    socket.once("secureConnect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
 
 describe("secure contexts", () => {
   it("are built once per trust configuration, however many clients and requests there are", async () => {
@@ -59,21 +74,59 @@ describe("secure contexts", () => {
   });
 
   it("trust the extra CA beside Node's roots, and the roots alone do not learn it", async () => {
-    const port = (server.address() as AddressInfo).port;
-    /** Whether a connection to the test server on this context verifies. */
-    const verifies = (secureContext: tls.SecureContext) =>
-      new Promise<boolean>((resolve) => {
-        const socket = tls.connect({ host: "127.0.0.1", port, secureContext, servername: "localhost" });
-        socket.once("secureConnect", () => {
-          socket.destroy();
-          resolve(true);
-        });
-        socket.once("error", () => resolve(false));
-      });
     expect(await verifies(trustContext(certs.caPem))).toBe(true);
     // Made after the extra CA was added: a CA added to the shared root store would show here.
     expect(await verifies(trustContext(null))).toBe(false);
     expect(await verifies(tls.createSecureContext({}))).toBe(false);
     expect(await verifies(trustContext(certs.strangerCaPem))).toBe(false);
+  });
+});
+
+describe("node's extra roots, handed over by the wrapper", () => {
+  let folder = "";
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), "quorvan-roots-"));
+  });
+  afterAll(() => {
+    delete process.env[HANDED_OVER_ROOTS];
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** The contexts for no extra CA and for the stranger CA, with `text` as the handed-over file (null: a file that is not there). */
+  async function handedOver(name: string, text: string | null) {
+    const file = join(folder, name);
+    if (text !== null) writeFileSync(file, text);
+    process.env[HANDED_OVER_ROOTS] = file;
+    const warned = vi.spyOn(process, "emitWarning").mockImplementation(() => {});
+    try {
+      const [alone, withStranger] = [trustContext(null), trustContext(certs.strangerCaPem)];
+      return {
+        alone: await verifies(alone),
+        withStranger: await verifies(withStranger),
+        warnings: warned.mock.calls.map(([warning]) => String(warning)),
+      };
+    } finally {
+      warned.mockRestore();
+      delete process.env[HANDED_OVER_ROOTS];
+    }
+  }
+
+  it("are trusted beside Node's roots and the extra CA; a damaged certificate among them is left out with a warning", async () => {
+    const damaged = "-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydGlmaWNhdGU=\n-----END CERTIFICATE-----\n";
+    const seen = await handedOver("bundle.pem", `${tls.rootCertificates[0]}\n${damaged}${certs.caPem}`);
+    expect(seen.alone).toBe(true);
+    expect(seen.withStranger).toBe(true);
+    expect(seen.warnings).toEqual([expect.stringContaining("Ignoring an extra cert from")]);
+    // Without the hand-over, the same configurations trust Node's roots only again.
+    expect(await verifies(trustContext(null))).toBe(false);
+  });
+
+  it("that cannot be read leave Node's roots as they are, with the warning Node gives", async () => {
+    const seen = await handedOver("missing.pem", null);
+    expect(seen).toEqual({
+      alone: false,
+      withStranger: false,
+      warnings: [expect.stringMatching(/^Ignoring extra certs from `.*missing\.pem`, load failed: ENOENT/)],
+    });
   });
 });
