@@ -12,11 +12,13 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { attachChromium, type LaunchedChromium } from "../hosts/linux/shell/chromium-connection.ts";
+import { type AttachedDriver, attachDriver } from "../hosts/linux/shell/chromium-connection.ts";
 import { startChromium } from "../hosts/linux/shell/chromium-launcher.ts";
+import type { ChromiumProcess } from "../hosts/linux/shell/chromium-process.ts";
 import { LOOPBACK_ONLY_RESOLVER } from "../hosts/linux/shell/chromium-shell.ts";
 import { startDocumentCharsetDefault } from "../hosts/linux/shell/document-charset.ts";
 import { startPopupPolicy } from "../hosts/linux/shell/popup-policy.ts";
+import { attachScreenPage } from "../hosts/linux/shell/screen-page-session.ts";
 import { type Figure, median, ms, quantile } from "./figures.ts";
 
 const LOADS = 40;
@@ -60,30 +62,26 @@ function page(bytes: number, head: string): string {
 
 type Passes = "none" | "request pause" | "both";
 
+type LaunchedChromium = AttachedDriver & { process: ChromiumProcess };
+
 async function browser(passes: Passes): Promise<{ launched: LaunchedChromium; dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvan-bench-passes-"));
-  const launched = await attachChromium(
-    startChromium({ dataDir, headless: true, extraArgs: [LOOPBACK_ONLY_RESOLVER] }),
-  );
+  const started = startChromium({ dataDir, headless: true, extraArgs: [LOOPBACK_ONLY_RESOLVER] });
+  const { targetId } = await attachScreenPage(started);
   if (passes !== "none") {
     const log = (line: string) => process.stderr.write(`${line}\n`);
-    const [policySession, cdp] = await Promise.all([
-      launched.browser.newBrowserCDPSession(),
-      launched.context.newCDPSession(launched.page),
+    const [charsetSession, policySession] = await Promise.all([
+      started.process.devtools.attach(),
+      started.process.devtools.attach(),
     ]);
-    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
     await Promise.all([
       passes === "both"
-        ? startDocumentCharsetDefault(
-            launched.browserSession,
-            Promise.resolve(targetInfo.targetId),
-            SHELL_ORIGIN,
-            log,
-          )
+        ? startDocumentCharsetDefault(charsetSession, Promise.resolve(targetId), SHELL_ORIGIN, log)
         : null,
-      startPopupPolicy(policySession, targetInfo.targetId, { openHere: () => {}, log }),
+      startPopupPolicy(policySession, targetId, { openHere: () => {}, log }),
     ]);
   }
+  const launched = { ...(await attachDriver(started.process, targetId)), process: started.process };
   return { launched, dataDir };
 }
 

@@ -21,7 +21,7 @@ const CODE_CACHE_SAVE_AFTER_MS = 2000;
 /** The rest of the screen's start, once its browser is on the way up: the platform, the shell, the system. */
 export async function runScreen(starting: StartingScreen): Promise<void> {
   const { config, log, runtimeDir, lock, caPem, chromium } = starting;
-  // The browser driver is the largest module of the app: it loads while the rest is set up, its
+  // The browser driver is the largest module of the app: it loads once the first page is up, its
   // bundles compiled from the code cache in the user's cache folder.
   const cacheFolder = readCacheFolder();
   const codeCache = BundleCodeCache.install(
@@ -53,13 +53,15 @@ export async function runScreen(starting: StartingScreen): Promise<void> {
   const started = main(linux.platform, {
     initializeBindings: async () => {
       const { ChromiumShell } = await shellModule;
-      codeCache.uninstall();
-      const launching = ChromiumShell.launch({
+      // The shell is up before the browser driver loads: the container's first page loads meanwhile.
+      const launching = ChromiumShell.start({
         dataDir: config.dataDir,
         started: chromium,
         location: linux.platform.location,
         log: (line) => log.write(line),
         onLeave: () => void starting.finish(0),
+        onDriverLoaded: () => codeCache.uninstall(),
+        onDriverFailed: () => void starting.finish(1),
       });
       // The trust store the update check needs is built while the browser starts, once its
       // process is on its way, instead of after the page is up.

@@ -24,13 +24,21 @@ export const DELIVER_MEMBER = "#deliver";
  */
 export function bridgeInitScript(shellOrigin: string): string {
   return `(() => {
+  // The shell's session and the browser driver both add this script: a document runs it once.
+  if (Object.getOwnPropertyDescriptor(window, ${JSON.stringify(BRIDGE_GLOBAL)})) return;
   const take = (name) => { const value = window[name]; try { delete window[name]; } catch {} return value; };
   const raw = take(${JSON.stringify(BRIDGE_BINDING)});
-  const nested = take(${JSON.stringify(NESTED_BRIDGE_BINDING)});
+  let nested = take(${JSON.stringify(NESTED_BRIDGE_BINDING)});
   if (location.origin === ${JSON.stringify(shellOrigin)}) return;
   take(${JSON.stringify(SHELL_BINDING)});
+  // The driver's bindings may be set after this script ran (the driver attaches once the first page
+  // is up, and its scripts may run after this one): they are caught as they are set, and never
+  // reach the page. The first function set is the driver's: its scripts run before the page's.
+  const caught = (name, keep) =>
+    Object.defineProperty(window, name, { configurable: false, enumerable: false, get: () => undefined, set: keep });
+  caught(${JSON.stringify(NESTED_BRIDGE_BINDING)}, (value) => { if (typeof nested !== "function") nested = value; });
+  caught(${JSON.stringify(SHELL_BINDING)}, () => {});
   const transport = typeof raw === "function" ? raw : null;
-  if (transport === null && typeof nested !== "function") return;
   const quote = JSON.stringify;
   const parse = JSON.parse;
   const toText = String;
@@ -114,7 +122,10 @@ export function bridgeInitScript(shellOrigin: string): string {
       seen.depth = 0;
       try { argsJson = write(args, "", seen); } catch (error) { return rejected(error); }
       const handler = toText(name);
-      if (transport === null) return nested(handler, argsJson).then((answer) => parse(answer));
+      if (transport === null) {
+        if (typeof nested !== "function") return rejected(new TypeErrorOf("the app cannot be reached from this frame"));
+        return nested(handler, argsJson).then((answer) => parse(answer));
+      }
       const id = nextId++;
       return new PromiseOf((resolve) => {
         pending[id] = resolve;

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { ConnectOverCDPTransport } from "playwright-core";
+import { DevtoolsClient, type DevtoolsMessage } from "./devtools-client.ts";
 import { NulFramedMessages } from "./nul-framed-messages.ts";
 
 /** How long a browser asked to close may take before it is killed. */
@@ -9,7 +10,7 @@ const CLOSE_LIMIT_MS = 5000;
 const EXIT_AFTER_PIPE_MS = 1000;
 /** How much of the browser's standard error a failed start reports. */
 const STDERR_KEPT = 4000;
-/** Our own request id for Browser.close: above any the driver uses. */
+/** Our own request id for Browser.close: above any the driver or the shell's own client uses. */
 const CLOSE_REQUEST_ID = 2 ** 31 - 1;
 
 export interface ChromiumCommand {
@@ -24,6 +25,10 @@ export interface ChromiumCommand {
  * It runs in a process group of its own, so that its helpers end with it, and it ends with this
  * process: when closed, when this process exits, and by itself when the pipe closes (as it does
  * when this process dies).
+ *
+ * The pipe carries two clients: the shell's own (`devtools`, there from the start) and, once it is
+ * loaded, the browser driver (`transport`). Each answer goes to the client that asked, each
+ * session's events to the client that attached it; the driver hears all else.
  */
 export class ChromiumProcess {
   readonly pid: number;
@@ -35,6 +40,10 @@ export class ChromiumProcess {
   private stderrTail = "";
   private exitDescription: string | null = null;
   private attached: ConnectOverCDPTransport | null = null;
+  /** The shell's own DevTools client on the pipe. */
+  readonly devtools: DevtoolsClient;
+  /** The pipe has closed; the reason is told once the browser's exit is seen. */
+  private readonly pipeClosed: Promise<string | undefined>;
   private closing: Promise<void> | null = null;
   private readonly killOnExit = () => this.kill();
 
@@ -66,6 +75,44 @@ export class ChromiumProcess {
     // Writes after the browser went away fail; its exit is reported instead.
     this.toBrowser.on("error", () => {});
     this.fromBrowser.on("error", () => {});
+    this.devtools = new DevtoolsClient((message) => this.write(message));
+    // Messages are split on the NUL byte before they are decoded: a chunk may end inside a
+    // character of several bytes (the app's texts are Persian), and decoded alone it would be lost.
+    const messages = new NulFramedMessages();
+    this.fromBrowser.on("data", (chunk: Buffer) => {
+      for (const bytes of messages.push(chunk)) {
+        const message = JSON.parse(bytes.toString("utf8")) as DevtoolsMessage;
+        // One message per task, as the driver's own transports deliver them: it lets the work one
+        // message starts (a session set up, an answer's continuations) run before the next arrives.
+        // Several in one task left a page whose evaluations never answered.
+        if (message.id !== CLOSE_REQUEST_ID) setImmediate(() => this.route(message));
+      }
+    });
+    // The pipe closes just before the browser's exit is seen: its reason is told once it is.
+    this.pipeClosed = new Promise((resolve) => {
+      this.fromBrowser.once("close", () => {
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, EXIT_AFTER_PIPE_MS);
+        });
+        void Promise.race([this.exited, late]).then(() => {
+          clearTimeout(timer);
+          const reason = this.failure() ?? undefined;
+          this.devtools.close(reason ?? "the browser's DevTools pipe closed");
+          resolve(reason);
+        });
+      });
+    });
+  }
+
+  private write(message: DevtoolsMessage | object): void {
+    if (this.closing === null) this.toBrowser.write(`${JSON.stringify(message)}\0`);
+  }
+
+  private route(message: DevtoolsMessage): void {
+    if (this.devtools.owns(message)) this.devtools.receive(message);
+    else
+      this.attached?.onmessage?.(message as Parameters<NonNullable<ConnectOverCDPTransport["onmessage"]>>[0]);
   }
 
   /** Starts the browser at once; it is attached to later, when the driver is loaded. */
@@ -85,38 +132,17 @@ export class ChromiumProcess {
     return `Chromium ${this.exitDescription}${tail === "" ? "" : `:\n${tail}`}`;
   }
 
-  /** The DevTools connection over the pipe, for the driver; there is one. */
+  /**
+   * The browser driver's DevTools connection over the pipe; there is one. It hears nothing of the
+   * shell's own client, and nothing from before it was made.
+   */
   transport(): ConnectOverCDPTransport {
     if (this.attached) throw new Error("the browser's DevTools pipe is already in use");
-    // Messages are split on the NUL byte before they are decoded: a chunk may end inside a
-    // character of several bytes (the app's texts are Persian), and decoded alone it would be lost.
-    const messages = new NulFramedMessages();
     const transport: ConnectOverCDPTransport = {
-      send: (message) => {
-        if (this.closing === null) this.toBrowser.write(`${JSON.stringify(message)}\0`);
-      },
+      send: (message) => this.write(message),
       close: () => void this.close(),
     };
-    this.fromBrowser.on("data", (chunk: Buffer) => {
-      for (const bytes of messages.push(chunk)) {
-        const message = JSON.parse(bytes.toString("utf8")) as { id?: number };
-        // One message per task, as the driver's own transports deliver them: it lets the work one
-        // message starts (a session set up, an answer's continuations) run before the next arrives.
-        // Several in one task left a page whose evaluations never answered.
-        if (message.id !== CLOSE_REQUEST_ID) setImmediate(() => transport.onmessage?.(message));
-      }
-    });
-    // The pipe closes just before the browser's exit is seen: its reason is told once it is.
-    this.fromBrowser.once("close", () => {
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, EXIT_AFTER_PIPE_MS);
-      });
-      void Promise.race([this.exited, late]).then(() => {
-        clearTimeout(timer);
-        transport.onclose?.(this.failure() ?? undefined);
-      });
-    });
+    void this.pipeClosed.then((reason) => transport.onclose?.(reason));
     this.attached = transport;
     return transport;
   }

@@ -1,4 +1,3 @@
-import type { Frame, Request } from "playwright-core";
 import { BridgeDispatch } from "../../../src/platform/bridge-dispatch.ts";
 import {
   type BridgeCaller,
@@ -20,11 +19,19 @@ export interface NavigationHistory {
   entries: Array<{ id: number; url: string }>;
 }
 
+/** A navigation request of the screen page's main frame: one load, its redirects included. */
+export interface NavigationRequest {
+  /** The browser's id of the request, the same through its redirects. */
+  id: string;
+  /** Where it goes (after the redirects so far). */
+  url: string;
+}
+
 /** What a web view needs of the screen page it shows its documents in. */
 export interface WebViewHost {
   log(line: string): void;
-  /** The screen page's main frame: the web view's documents are top-level documents there. */
-  readonly frame: Frame;
+  /** The address of the screen page's document: the web view's documents are top-level documents there. */
+  url(): string;
   /** Loads the address in the screen page as a top-level document; resolves once committed. */
   goto(url: string): Promise<unknown>;
   /** Runs script in the main world of the document on screen; rejects with what it threw. */
@@ -60,8 +67,8 @@ export class ChromiumWebView implements WebViewHandle {
   private committed = false;
   /** A failed load's address, until the error page it leaves behind has finished loading. */
   private failedUrl: string | null = null;
-  /** The navigation request of the load in progress; a newer one takes its place. */
-  private latestRequest: Request | null = null;
+  /** The id of the navigation request of the load in progress; a newer one takes its place. */
+  private latestRequest: string | null = null;
   private hasFirstPage = false;
   /** Evaluations asked for before the first page has finished loading: a blank document has none of its functions. */
   private readonly beforeFirstPage: HeldEvaluations;
@@ -141,31 +148,31 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   /** A navigation request of the page has started (redirects are part of the same load). */
-  onNavigationRequest(request: Request): void {
-    if (!this.isLive || isErrorPage(request.url())) return;
-    this.latestRequest = request;
+  onNavigationRequest(request: NavigationRequest): void {
+    if (!this.isLive || isErrorPage(request.url)) return;
+    this.latestRequest = request.id;
     this.navigated = true;
     this.failedUrl = null;
-    this.events.onLoadStart(request.url());
+    this.events.onLoadStart(request.url);
   }
 
-  onNavigationFailed(request: Request, errorText: string): void {
-    if (!this.isLive || isErrorPage(request.url())) return;
+  onNavigationFailed(request: NavigationRequest, errorText: string): void {
+    if (!this.isLive || isErrorPage(request.url)) return;
     if (isSupersededLoad(errorText)) {
       // Abandoned with no newer load to follow (a download, a 204, a stopped navigation): the
       // load is over and the document stays as it was. A failed load's error page is no document
       // of the page: that load ended with its error.
-      const url = this.host.frame.url();
-      if (request === this.latestRequest && !isErrorPage(url)) {
+      const url = this.host.url();
+      if (request.id === this.latestRequest && !isErrorPage(url)) {
         this.latestRequest = null;
         this.events.onLoadStop(url);
       }
       return;
     }
     this.latestRequest = null;
-    this.failedUrl = request.url();
-    this.host.log(`web view ${this.id}: loading ${request.url()} failed: ${describeLoadFailure(errorText)}`);
-    this.events.onLoadError(request.url(), loadErrorCode(errorText), errorText);
+    this.failedUrl = request.url;
+    this.host.log(`web view ${this.id}: loading ${request.url} failed: ${describeLoadFailure(errorText)}`);
+    this.events.onLoadError(request.url, loadErrorCode(errorText), errorText);
   }
 
   /** The page went for an address of a scheme no web view loads: that load fails as on a phone. */
@@ -190,7 +197,7 @@ export class ChromiumWebView implements WebViewHandle {
       this.failedUrl = null;
       return;
     }
-    const url = this.host.frame.url();
+    const url = this.host.url();
     if (isErrorPage(url) || url === "about:blank") return;
     if (!this.hasFirstPage) {
       // A new web view starts with a history of its own: entries of earlier web views are dropped.

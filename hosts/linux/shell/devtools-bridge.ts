@@ -1,7 +1,7 @@
-import type { CDPSession } from "playwright-core";
 import { callerOrigin } from "../../../src/platform/origin.ts";
 import type { BridgeCaller } from "../../../src/platform/web-view.ts";
 import { BRIDGE_BINDING, BRIDGE_GLOBAL, DELIVER_MEMBER } from "./bridge-script.ts";
+import type { DevtoolsSession } from "./devtools-client.ts";
 import { SCREEN_BINDING, SCREEN_LAYER_ENTRY, SCREEN_WORLD, screenEntryCall } from "./screen-layer-script.ts";
 
 interface ContextDescription {
@@ -36,8 +36,8 @@ export interface DevtoolsBridgeEvents {
   onCall(call: RawBridgeCall, caller: BridgeCaller): Promise<string>;
   /** The system back keys, pressed while the page had the focus. */
   onBack(): void;
-  /** The document on screen needs a shell layer: the address issued for it. */
-  issueLayer(): string;
+  /** The document on screen needs a shell layer: the address issued for it, once one can be. */
+  issueLayer(): Promise<string>;
   /** The page went for an address no web view loads (tel:, geo:, an unknown scheme). */
   onRefusedAddress(url: string): void;
   /** The page's text selection settled (its text and where it is), or went (null). */
@@ -65,14 +65,18 @@ export class DevtoolsBridge {
   private held: Promise<void> | null = null;
 
   private constructor(
-    private readonly cdp: CDPSession,
+    private readonly cdp: DevtoolsSession,
     private readonly mainFrameId: string,
     private readonly events: DevtoolsBridgeEvents,
   ) {}
 
-  static async attach(cdp: CDPSession, events: DevtoolsBridgeEvents): Promise<DevtoolsBridge> {
-    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    const bridge = new DevtoolsBridge(cdp, tree.frameTree.frame.id, events);
+  /** The bridge of the page whose main frame is `mainFrameId` (the page's target id). */
+  static async attach(
+    cdp: DevtoolsSession,
+    mainFrameId: string,
+    events: DevtoolsBridgeEvents,
+  ): Promise<DevtoolsBridge> {
+    const bridge = new DevtoolsBridge(cdp, mainFrameId, events);
     cdp.on("Runtime.executionContextCreated", ({ context }: { context: ContextDescription }) =>
       bridge.onContextCreated(context),
     );
@@ -89,9 +93,12 @@ export class DevtoolsBridge {
     cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) =>
       bridge.onBinding(event),
     );
-    await cdp.send("Runtime.enable");
-    await cdp.send("Runtime.addBinding", { name: BRIDGE_BINDING });
-    await cdp.send("Runtime.addBinding", { name: SCREEN_BINDING, executionContextName: SCREEN_WORLD });
+    // Sent together: the browser takes a session's commands in order.
+    await Promise.all([
+      cdp.send("Runtime.enable"),
+      cdp.send("Runtime.addBinding", { name: BRIDGE_BINDING }),
+      cdp.send("Runtime.addBinding", { name: SCREEN_BINDING, executionContextName: SCREEN_WORLD }),
+    ]);
     return bridge;
   }
 
@@ -244,15 +251,19 @@ export class DevtoolsBridge {
     else if (kind === "scheme" && typeof value === "string") this.events.onRefusedAddress(value);
     else if (kind === "selection" && contextId === this.screenWorld) this.events.onSelection(value);
     // A document already replaced may still ask; its layer would take the newest one's place.
-    else if (kind === "layer" && contextId === this.screenWorld) {
-      const url = this.events.issueLayer();
-      this.cdp
-        .send("Runtime.evaluate", {
-          expression: screenEntryCall(SCREEN_LAYER_ENTRY, url),
-          contextId,
-        })
-        .catch(() => {});
-    }
+    else if (kind === "layer" && contextId === this.screenWorld)
+      void this.giveLayer(contextId).catch((error: unknown) =>
+        this.events.log(`shell: no layer for the page: ${(error as Error).message}`),
+      );
+  }
+
+  private async giveLayer(contextId: number): Promise<void> {
+    const url = await this.events.issueLayer();
+    // The document went meanwhile: the next one asks for a layer of its own.
+    if (contextId !== this.screenWorld) return;
+    await this.cdp
+      .send("Runtime.evaluate", { expression: screenEntryCall(SCREEN_LAYER_ENTRY, url), contextId })
+      .catch(() => {});
   }
 
   private async deliver(contextId: number, id: number, answer: string): Promise<void> {

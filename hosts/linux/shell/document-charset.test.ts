@@ -6,10 +6,12 @@ import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../test-fixtures/until.ts";
-import { attachChromium, type LaunchedChromium } from "./chromium-connection.ts";
+import { type AttachedDriver, attachDriver } from "./chromium-connection.ts";
 import { startChromium } from "./chromium-launcher.ts";
+import type { ChromiumProcess } from "./chromium-process.ts";
 import { LOOPBACK_ONLY_RESOLVER } from "./chromium-shell.ts";
 import { startDocumentCharsetDefault } from "./document-charset.ts";
+import { attachScreenPage } from "./screen-page-session.ts";
 
 const POLICY = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'">`;
 /** A head of 1 MB before anything else: a policy after it is still the document's. */
@@ -21,7 +23,7 @@ const html =
   (response) =>
     void response.writeHead(200, { "content-type": type }).end(body);
 
-let launched: LaunchedChromium;
+let launched: AttachedDriver & { process: ChromiumProcess };
 let dataDir = "";
 let site: Server;
 let shell: Server;
@@ -78,17 +80,16 @@ beforeAll(async () => {
   foreign = recorder(foreignRequests);
   [siteOrigin, shellOrigin, foreignOrigin] = await Promise.all([site, shell, foreign].map(listen));
   dataDir = mkdtempSync(join(tmpdir(), "quorvan-document-pass-"));
-  launched = await attachChromium(
-    startChromium({ dataDir, headless: true, extraArgs: [LOOPBACK_ONLY_RESOLVER] }),
-  );
-  const cdp = await launched.context.newCDPSession(launched.page);
-  const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+  // The rule runs on the shell's own client on the pipe, with the browser driver beside it.
+  const started = startChromium({ dataDir, headless: true, extraArgs: [LOOPBACK_ONLY_RESOLVER] });
+  const { targetId } = await attachScreenPage(started);
   await startDocumentCharsetDefault(
-    launched.browserSession,
-    Promise.resolve(targetInfo.targetId),
+    await started.process.devtools.attach(),
+    Promise.resolve(targetId),
     shellOrigin,
     (line) => logLines.push(line),
   );
+  launched = { ...(await attachDriver(started.process, targetId)), process: started.process };
 }, 60_000);
 
 afterAll(async () => {

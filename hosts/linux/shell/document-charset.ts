@@ -1,4 +1,4 @@
-import type { CDPSession } from "playwright-core";
+import type { DevtoolsSession } from "./devtools-client.ts";
 import { allowShellFrame, allowShellFrameInDocument } from "./shell-frame-policy.ts";
 
 interface HeaderEntry {
@@ -47,7 +47,7 @@ export function withUtf8Charset(headers: HeaderEntry[]): HeaderEntry[] {
  * streams in and the HTTP cache stays as it was.
  */
 export async function startDocumentCharsetDefault(
-  session: CDPSession,
+  session: DevtoolsSession,
   screenFrameId: Promise<string>,
   skipOrigin: string,
   log: (line: string) => void,
@@ -62,7 +62,7 @@ export async function startDocumentCharsetDefault(
 }
 
 async function continuePaused(
-  session: CDPSession,
+  session: DevtoolsSession,
   event: RequestPaused,
   screenFrameId: string,
   skipOrigin: string,

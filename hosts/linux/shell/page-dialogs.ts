@@ -1,4 +1,5 @@
-import type { CDPSession, Dialog, Page } from "playwright-core";
+import type { Page } from "playwright-core";
+import type { DevtoolsSession } from "./devtools-client.ts";
 import { PAGE_DIALOG_SOURCE, type PageDialogKind, pageDialogScript } from "./page-dialog-script.ts";
 import { SCREEN_DIALOG_ENTRY, SCREEN_LEAVE_ENTRY, screenEntryCall } from "./screen-layer-script.ts";
 import type { PageDialogAnswer, PageDialogQuestion, ShownPageDialog } from "./shell-layer.ts";
@@ -18,6 +19,8 @@ export interface PageDialogsHost {
   ownNavigationTime(): number;
   /** Carries out the app's own last navigation of the page again; false when there was none. */
   repeatOwnNavigation(): boolean;
+  /** Whether the shell's layer can be drawn: the page may wait for a dialog there. */
+  layerUp(): boolean;
   log(line: string): void;
 }
 
@@ -30,6 +33,14 @@ interface ScriptParsedEvent {
   scriptId: string;
   url: string;
   executionContextId: number;
+}
+
+/** A dialog the browser itself opened: a nested frame's, or the leave-page question. */
+interface BrowserDialog {
+  type: string;
+  message: string;
+  /** Closes it with the answer; a dialog gone meanwhile needs none. */
+  answer(accept: boolean): Promise<void>;
 }
 
 const KINDS: readonly string[] = ["alert", "confirm", "prompt"] satisfies PageDialogKind[];
@@ -47,6 +58,8 @@ const KINDS: readonly string[] = ["alert", "confirm", "prompt"] satisfies PageDi
  * frames keep the browser's answers (an alert is shown as a message the page does not wait for).
  */
 export class PageDialogs {
+  /** The browser's dialogs come through the driver. */
+  private fromDriver = false;
   /** The dialog the paused page waits for. */
   private waiting: ShownPageDialog | null = null;
   /** The driver chose to leave: a guard that still asks (a nested frame's) is passed. */
@@ -55,11 +68,12 @@ export class PageDialogs {
   private readonly dialogScripts = new Map<number, string>();
 
   constructor(
-    private readonly cdp: CDPSession,
+    private readonly cdp: DevtoolsSession,
+    private readonly mainFrameId: string,
     private readonly host: PageDialogsHost,
   ) {}
 
-  async start(page: Page): Promise<void> {
+  async start(): Promise<void> {
     this.cdp.on("Debugger.scriptParsed", (event: ScriptParsedEvent) => {
       // The first such script of a document is the app's: it runs before any of the page's.
       if (event.url === PAGE_DIALOG_SOURCE && !this.dialogScripts.has(event.executionContextId))
@@ -72,14 +86,43 @@ export class PageDialogs {
     this.cdp.on("Debugger.paused", (event: PausedEvent) => void this.onPaused(event));
     // The page went on without the answer (its document went away): the dialog goes with it.
     this.cdp.on("Debugger.resumed", () => this.waiting?.withdraw());
-    page.on("dialog", (dialog) => void this.onBrowserDialog(dialog));
-    page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) this.leaving = false;
+    this.cdp.on("Page.javascriptDialogOpening", ({ type, message }: { type: string; message: string }) => {
+      if (this.fromDriver) return;
+      void this.onBrowserDialog({
+        type,
+        message,
+        answer: async (accept) => {
+          await this.cdp.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
+        },
+      });
+    });
+    this.cdp.on("Page.frameNavigated", ({ frame }: { frame: { parentId?: string } }) => {
+      if (!frame.parentId) this.leaving = false;
+    });
+    this.cdp.on("Page.navigatedWithinDocument", ({ frameId }: { frameId: string }) => {
+      if (frameId === this.mainFrameId) this.leaving = false;
     });
     await Promise.all([
       this.cdp.send("Debugger.enable"),
       this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageDialogScript() }),
     ]);
+  }
+
+  /**
+   * The browser's own dialogs are taken from the driver from now on, which would otherwise answer
+   * them itself; it keeps its account of the page's navigations by the answers given through it.
+   */
+  takeDialogsFrom(page: Page): void {
+    this.fromDriver = true;
+    page.on(
+      "dialog",
+      (dialog) =>
+        void this.onBrowserDialog({
+          type: dialog.type(),
+          message: dialog.message(),
+          answer: (accept) => (accept ? dialog.accept() : dialog.dismiss()).catch(() => {}),
+        }),
+    );
   }
 
   /** The page's document is being taken away: a dialog it waits for goes, answered as cancelled. */
@@ -94,6 +137,7 @@ export class PageDialogs {
     const asked = await this.onFrame(top.callFrameId, "asked");
     if (!Array.isArray(asked) || !KINDS.includes(asked[0])) return this.resume();
     const [kind, message, defaultText] = asked as [PageDialogKind, string, string];
+    if (!this.host.layerUp()) return this.answerWithoutLayer(top.callFrameId, kind, String(message));
     let answered = () => {};
     this.host.holdPage(new Promise<void>((resolve) => (answered = resolve)));
     try {
@@ -113,6 +157,30 @@ export class PageDialogs {
     }
   }
 
+  /**
+   * A dialog before the shell's layer can be drawn (the browser driver it is drawn through is still
+   * loading) cannot wait for it: the driver's set-up does not run in a page stopped in a dialog.
+   * It is answered at once as cancelled; an alert's message is shown once the layer is up, as a
+   * nested frame's is.
+   */
+  private async answerWithoutLayer(
+    callFrameId: string,
+    kind: PageDialogKind,
+    message: string,
+  ): Promise<void> {
+    if (kind === "alert") this.host.showPageDialog("alert", message, "");
+    else
+      this.host.log(
+        `shell: the page asked "${kind}" before the screen's layer was up: answered as cancelled`,
+      );
+    await this.onFrame(
+      callFrameId,
+      `answer = ${JSON.stringify(kind === "alert" ? true : kind === "prompt" ? null : false)}`,
+    )
+      .catch(() => {})
+      .finally(() => this.resume());
+  }
+
   private async onFrame(callFrameId: string, expression: string): Promise<unknown> {
     const evaluated = (await this.cdp.send("Debugger.evaluateOnCallFrame", {
       callFrameId,
@@ -126,16 +194,16 @@ export class PageDialogs {
     await this.cdp.send("Debugger.resume").catch(() => {});
   }
 
-  private async onBrowserDialog(dialog: Dialog): Promise<void> {
-    if (dialog.type() !== "beforeunload") {
+  private async onBrowserDialog(dialog: BrowserDialog): Promise<void> {
+    if (dialog.type !== "beforeunload") {
       // Only nested frames get here: their script goes on, as the browser takes the window's input.
-      if (dialog.type() !== "alert") return void dialog.dismiss().catch(() => {});
-      void dialog.accept().catch(() => {});
-      this.host.showPageDialog("alert", dialog.message(), "");
+      if (dialog.type !== "alert") return void dialog.answer(false);
+      void dialog.answer(true);
+      this.host.showPageDialog("alert", dialog.message, "");
       return;
     }
-    if (this.leaving || !this.host.showsOwnDocument()) return void dialog.accept().catch(() => {});
-    await dialog.dismiss().catch(() => {});
+    if (this.leaving || !this.host.showsOwnDocument()) return void dialog.answer(true);
+    await dialog.answer(false);
     const leave = await this.host.showPageDialog("leave", "", "").answered;
     if (leave !== true) return;
     this.leaving = true;

@@ -1,4 +1,4 @@
-import type { FileChooser } from "playwright-core";
+import type { OpenedFileChooser } from "./file-input-chooser.ts";
 import { FolderBrowser, type FolderView } from "./folder-browser.ts";
 import type { UserFolder } from "./user-folders.ts";
 
@@ -43,22 +43,21 @@ interface ChooserTap {
  * own dialog never opens (headless, there is none to answer).
  */
 export class PageFileChooser {
-  private open: { chooser: FileChooser; browser: FolderBrowser; id: number } | null = null;
+  private open: { chooser: OpenedFileChooser; browser: FolderBrowser; id: number } | null = null;
   private nextId = 1;
 
   constructor(private readonly host: PageFileChooserHost) {}
 
   /** A file input of the page asked for files: any chooser still open is cancelled first. */
-  async onOpened(chooser: FileChooser): Promise<void> {
+  async onOpened(chooser: OpenedFileChooser): Promise<void> {
     await this.cancel();
     let accept = "";
     try {
-      // Read in the driver's own script world: the page's script cannot change what it answers.
-      accept = await chooser.element().evaluate((input) => String((input as HTMLInputElement).accept ?? ""));
+      accept = await chooser.accept();
     } catch {
       return; // The input went away with its document.
     }
-    const browser = new FolderBrowser(this.host.places(), { accept, multiple: chooser.isMultiple() });
+    const browser = new FolderBrowser(this.host.places(), { accept, multiple: chooser.multiple });
     this.open = { chooser, browser, id: this.nextId++ };
     this.draw();
   }
@@ -108,10 +107,7 @@ export class PageFileChooser {
     if (!open) return false;
     this.open = null;
     this.draw();
-    await open.chooser
-      .element()
-      .evaluate((input) => input.dispatchEvent(new Event("cancel", { bubbles: true })))
-      .catch(() => {});
+    await open.chooser.cancel().catch(() => {});
     return true;
   }
 

@@ -1,4 +1,4 @@
-import type { CDPSession } from "playwright-core";
+import type { DevtoolsSession } from "./devtools-client.ts";
 
 /**
  * What a phone's web view grants the platform's page: its position (the app holds the location
@@ -14,7 +14,7 @@ export const PAGE_PERMISSION_FLAGS = ["--deny-permission-prompts"];
  * Gives the origin the platform's permissions, one by one: granting through the browser library
  * would deny every other permission of that origin for good.
  */
-export async function grantPlatformPermissions(cdp: CDPSession, origin: string): Promise<void> {
+export async function grantPlatformPermissions(cdp: DevtoolsSession, origin: string): Promise<void> {
   await Promise.all(
     PLATFORM_PERMISSIONS.map((name) =>
       cdp.send("Browser.setPermission", {
@@ -39,7 +39,7 @@ const TOUCH_POINTS = 10;
  * The page sees what the hosted page expects of a phone: a web view's user agent and a touch
  * screen. The pixel ratio stays the window's own.
  */
-export async function presentAsPhone(cdp: CDPSession, chromiumVersion: string): Promise<void> {
+export async function presentAsPhone(cdp: DevtoolsSession, chromiumVersion: string): Promise<void> {
   const major = /^\d+/.exec(chromiumVersion)?.[0] ?? "0";
   await Promise.all([
     cdp.send("Emulation.setUserAgentOverride", {

@@ -1,4 +1,4 @@
-import type { CDPSession } from "playwright-core";
+import type { DevtoolsSession } from "./devtools-client.ts";
 
 interface HeaderEntry {
   name: string;
@@ -47,7 +47,7 @@ function bodyOf(request: PausedRequest["request"]): string | undefined {
  * included) the page sent. Documents of the web view and of its frames pass untouched.
  */
 export async function startPopupPolicy(
-  session: CDPSession,
+  session: DevtoolsSession,
   webViewTargetId: string,
   events: PopupPolicyEvents,
 ): Promise<void> {
