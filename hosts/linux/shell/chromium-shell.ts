@@ -304,6 +304,7 @@ export class ChromiumShell {
    */
   private async attachDriver(): Promise<void> {
     try {
+      await this.screenPage.sized;
       const connection = await import("./chromium-connection.ts").finally(() =>
         this.options.onDriverLoaded?.(),
       );

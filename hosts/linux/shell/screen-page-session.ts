@@ -14,6 +14,22 @@ export interface ScreenPageSession {
   targetId: string;
   /** The browser's version number ("123.0.6312.4"). */
   version: string;
+  /** Settles once a headless page has the phone's size; rejects when it could not be given. */
+  sized: Promise<void>;
+}
+
+/** A headless page is the phone's screen, at one pixel per point. */
+async function fitToPhone(session: AttachedSession): Promise<void> {
+  const { width, height } = PHONE_VIEWPORT;
+  await session.send("Emulation.setDeviceMetricsOverride", {
+    width,
+    height,
+    deviceScaleFactor: 1,
+    mobile: false,
+    screenWidth: width,
+    screenHeight: height,
+    screenOrientation: { angle: 0, type: "portraitPrimary" },
+  });
 }
 
 interface TargetInfo {
@@ -23,8 +39,8 @@ interface TargetInfo {
 
 /**
  * The browser's one page, attached to over the shell's own client on the pipe, without the browser
- * driver: any other page is closed, downloads are refused, and headless, the page is the phone's
- * screen at one pixel per point (a window is sized to it later, once its frame is known).
+ * driver: any other page is closed, downloads are refused, and headless, the page is given the
+ * phone's size (a window is sized to it later, once its frame is known).
  */
 export async function attachScreenPage(started: StartedChromium): Promise<ScreenPageSession> {
   const { process: chromium, headless } = started;
@@ -48,19 +64,11 @@ export async function attachScreenPage(started: StartedChromium): Promise<Screen
       browser.send("Browser.setDownloadBehavior", { behavior: "deny" }),
       ...others.map((other) => browser.send("Target.closeTarget", { targetId: other.targetId })),
     ]);
-    if (headless) {
-      const { width, height } = PHONE_VIEWPORT;
-      await session.send("Emulation.setDeviceMetricsOverride", {
-        width,
-        height,
-        deviceScaleFactor: 1,
-        mobile: false,
-        screenWidth: width,
-        screenHeight: height,
-        screenOrientation: { angle: 0, type: "portraitPrimary" },
-      });
-    }
-    return { session, targetId: page.targetId, version: product.split("/")[1] ?? "" };
+    // Not waited for: the browser answers once the page is laid out again (some 30 ms while it
+    // starts), and the size is in place for the documents that follow either way.
+    const sized = headless ? fitToPhone(session) : Promise.resolve();
+    sized.catch(() => {}); // met by whoever waits for it
+    return { session, targetId: page.targetId, version: product.split("/")[1] ?? "", sized };
   } catch (error) {
     await chromium.close();
     throw new Error(chromium.failure() ?? (error as Error).message);
