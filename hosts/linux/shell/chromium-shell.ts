@@ -41,21 +41,37 @@ import { userFolders } from "./user-folders.ts";
 const DRIVER_UNASKED_MS = 300;
 const DRIVER_FIRST_PAGE_MS = 1000;
 
+/** How long a new app window may take to get its frame from the desktop. */
+const WINDOW_FRAME_WAIT_MS = 1000;
+/** How often a new app window is measured again while it gets its frame. */
+const WINDOW_FRAME_POLL_MS = 25;
+
 /**
  * Sizes the app window so that its page is the phone's screen, whatever the window's frame takes.
  * Measured over the page's own DevTools session: the window's first document may still be loading.
+ * A window measured before the desktop gave it its frame is sized again once it has one.
  */
 async function fitWindow(cdp: DevtoolsSession): Promise<void> {
-  const { result } = (await cdp.send("Runtime.evaluate", {
-    expression: "[window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]",
-    returnByValue: true,
-  })) as { result: { value: [number, number] } };
-  const [frameWidth, frameHeight] = result.value;
   const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-  await cdp.send("Browser.setWindowBounds", {
-    windowId,
-    bounds: { width: PHONE_VIEWPORT.width + frameWidth, height: PHONE_VIEWPORT.height + frameHeight },
-  });
+  const deadline = Date.now() + WINDOW_FRAME_WAIT_MS;
+  for (;;) {
+    const { result } = (await cdp.send("Runtime.evaluate", {
+      expression: "[outerWidth - innerWidth, outerHeight - innerHeight, innerWidth, innerHeight]",
+      returnByValue: true,
+    })) as { result: { value: [number, number, number, number] } };
+    const [frameWidth, frameHeight, width, height] = result.value;
+    const late = Date.now() > deadline;
+    // An app window has a title bar: none yet, and the frame is still to come.
+    if (frameHeight > 0 || late) {
+      if (width === PHONE_VIEWPORT.width && height === PHONE_VIEWPORT.height) return;
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: PHONE_VIEWPORT.width + frameWidth, height: PHONE_VIEWPORT.height + frameHeight },
+      });
+      if (late) return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_FRAME_POLL_MS));
+  }
 }
 
 /** Rules that keep every name lookup of a test on this machine. */
