@@ -8,6 +8,8 @@ export const serviceLogPath = (dataDir: string) => path.join(dataDir, "service.l
 export const foregroundLogPath = (dataDir: string) => path.join(dataDir, "app.log");
 /** The foreground's V8 code cache of the browser driver's bundles, in the user's cache folder. */
 export const codeCacheDir = (cacheFolder: string) => path.join(cacheFolder, "code-cache");
+/** The browser trust stores built for a CA, kept for the next data folder (in the user's cache folder). */
+export const trustStoreCacheDir = (cacheFolder: string) => path.join(cacheFolder, "trust-store");
 /**
  * The service's standard output and error: what it prints outside its log (a crash before the log
  * is open, the runtime's own warnings, log lines its log file could not take).

@@ -3,8 +3,6 @@ import {
   closeSync,
   existsSync,
   fstatSync,
-  lstatSync,
-  mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
@@ -16,6 +14,7 @@ import {
 import Module, { createRequire } from "node:module";
 import { basename, dirname, join } from "node:path";
 import { Script, constants as vmConstants } from "node:vm";
+import { ownedAndPrivate, privateFolder } from "./private-folder.ts";
 
 /** How a bundle was compiled: from its cache, or afresh (no cache, or one V8 refused). */
 export type BundleLoad = "from cache" | "compiled" | "cache rejected";
@@ -29,11 +28,6 @@ interface Compiled {
 
 type Compile = (this: Module, content: string, filename: string, ...rest: unknown[]) => unknown;
 const moduleProto = Module.prototype as unknown as { _compile: Compile };
-
-/** Whether only this user can write to the folder or file. */
-function ownedAndPrivate(stats: { uid: number; mode: number }): boolean {
-  return stats.uid === process.getuid?.() && (stats.mode & 0o022) === 0;
-}
 
 /**
  * Compiles a few large CommonJS bundles (playwright's, about 7 MB of source that takes V8 over
@@ -74,7 +68,11 @@ export class BundleCodeCache {
    * no folder, they are compiled as usual.
    */
   static install(dir: string | null, bundles: string[], log: (line: string) => void): BundleCodeCache {
-    return new BundleCodeCache(dir === null ? null : privateFolder(dir, log), bundles, log);
+    const folder =
+      dir === null
+        ? null
+        : privateFolder(dir, { what: "code cache", unused: "bundles are compiled without a cache" }, log);
+    return new BundleCodeCache(folder, bundles, log);
   }
 
   /** How each bundle loaded so far was compiled, by path. */
@@ -128,19 +126,6 @@ export class BundleCodeCache {
         rmSync(join(dirname(current), name), { force: true });
     }
   }
-}
-
-/** The folder, made this user's alone if new; null (no cache) when others could write to it. */
-function privateFolder(dir: string, log: (line: string) => void): string | null {
-  try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const stats = lstatSync(dir);
-    if (stats.isDirectory() && ownedAndPrivate(stats)) return dir;
-    log(`code cache: ${dir} is not this user's alone; bundles are compiled without a cache`);
-  } catch (error) {
-    log(`code cache: ${dir} cannot be used: ${(error as Error).message}`);
-  }
-  return null;
 }
 
 const shortHash = (value: unknown) =>

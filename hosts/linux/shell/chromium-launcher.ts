@@ -1,4 +1,5 @@
-import { readHeadless } from "../linux-config.ts";
+import { readCacheFolder, readHeadless } from "../linux-config.ts";
+import { trustStoreCacheDir } from "../service-host/service-files.ts";
 import { findChromium } from "./chromium-executable.ts";
 import { ChromiumProcess } from "./chromium-process.ts";
 import { chromiumProfile, preparePreferences, trustCertificateAuthority } from "./chromium-profile.ts";
@@ -36,6 +37,11 @@ export interface ChromiumLaunchOptions {
   caPem?: string | null;
   headless?: boolean;
   executablePath?: string;
+  /**
+   * The user's cache folder, where the browser's trust store built for a CA is kept for the next
+   * data folder (default: the one the environment names; null: none kept).
+   */
+  cacheFolder?: string | null;
   /** Further Chromium flags (tests add the loopback-only resolver). */
   extraArgs?: string[];
   log?: (line: string) => void;
@@ -70,7 +76,12 @@ export function chromiumCommandLine(
 export function startChromium(options: ChromiumLaunchOptions): StartedChromium {
   const profile = chromiumProfile(options.dataDir);
   preparePreferences(profile);
-  trustCertificateAuthority(profile, options.caPem ?? null);
+  const cacheFolder = options.cacheFolder === undefined ? readCacheFolder() : options.cacheFolder;
+  trustCertificateAuthority(
+    profile,
+    options.caPem ?? null,
+    cacheFolder === null ? null : { dir: trustStoreCacheDir(cacheFolder), log: options.log ?? (() => {}) },
+  );
   const headless = options.headless ?? readHeadless(process.env);
   if (isRoot()) {
     options.log?.(
