@@ -1,20 +1,9 @@
 import { createHash } from "node:crypto";
-import {
-  closeSync,
-  existsSync,
-  fstatSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import Module, { createRequire } from "node:module";
 import { basename, dirname, join } from "node:path";
 import { Script, constants as vmConstants } from "node:vm";
-import { ownedAndPrivate, privateFolder } from "./private-folder.ts";
+import { privateFolder, readPrivateFile } from "./private-folder.ts";
 
 /** How a bundle was compiled: from its cache, or afresh (no cache, or one V8 refused). */
 export type BundleLoad = "from cache" | "compiled" | "cache rejected";
@@ -144,21 +133,7 @@ function cacheFileOf(dir: string, file: string): string {
 }
 
 /** The cache's bytes; none when missing, or when it is not this user's alone. */
-function readCache(file: string): Buffer | undefined {
-  let fd: number;
-  try {
-    fd = openSync(file, "r");
-  } catch {
-    return undefined;
-  }
-  try {
-    const stats = fstatSync(fd);
-    if (!stats.isFile() || !ownedAndPrivate(stats)) return undefined;
-    return readFileSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
+const readCache = (file: string): Buffer | undefined => readPrivateFile(file) ?? undefined;
 
 /** playwright-core's two bundles, which hold nearly all of its code. */
 export function playwrightBundles(): string[] {

@@ -1,12 +1,9 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
-  closeSync,
   copyFileSync,
   existsSync,
-  fstatSync,
   mkdirSync,
-  openSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -16,7 +13,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
-import { ownedAndPrivate, privateFolder } from "./private-folder.ts";
+import { privateFolder, readPrivateFile } from "./private-folder.ts";
 
 /** Where the shell's browser keeps its state, inside the app's data folder. */
 export interface ChromiumProfile {
@@ -156,8 +153,8 @@ function keptDatabase(keeping: TrustStoreKeeping, caPem: string): string | null 
  * (a trust store another user could have written is not taken). False when there is none to take.
  */
 function copyKept(kept: string, db: string, caPem: string): boolean {
-  if (readPrivate(join(kept, BUILT_FOR))?.toString("utf8") !== caPem) return false;
-  const files = DATABASE_FILES.map((name) => readPrivate(join(kept, name)));
+  if (readPrivateFile(join(kept, BUILT_FOR))?.toString("utf8") !== caPem) return false;
+  const files = DATABASE_FILES.map((name) => readPrivateFile(join(kept, name)));
   if (files.some((bytes) => bytes === null)) return false;
   for (const [i, name] of DATABASE_FILES.entries())
     writeFileSync(join(db, name), files[i] as Buffer, { mode: 0o600 });
@@ -196,22 +193,6 @@ function dropLeastRecent(dir: string): void {
   }));
   entries.sort((a, b) => b.used - a.used);
   for (const { path } of entries.slice(KEPT_STORES)) rmSync(path, { recursive: true, force: true });
-}
-
-/** A file's bytes when it is a file this user alone can write to; null otherwise. */
-function readPrivate(file: string): Buffer | null {
-  let fd: number;
-  try {
-    fd = openSync(file, "r");
-  } catch {
-    return null;
-  }
-  try {
-    const stats = fstatSync(fd);
-    return stats.isFile() && ownedAndPrivate(stats) ? readFileSync(fd) : null;
-  } finally {
-    closeSync(fd);
-  }
 }
 
 function readIfPresent(file: string): string | null {

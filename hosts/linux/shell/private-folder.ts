@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync } from "node:fs";
+import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync } from "node:fs";
 
 /** Whether only this user can write to the folder or file. */
 export function ownedAndPrivate(stats: { uid: number; mode: number }): boolean {
@@ -24,4 +24,20 @@ export function privateFolder(
     log(`${what}: ${dir} cannot be used: ${(error as Error).message}`);
   }
   return null;
+}
+
+/** A file's bytes when it is a file this user alone can write to; null when missing or not. */
+export function readPrivateFile(file: string): Buffer | null {
+  let fd: number;
+  try {
+    fd = openSync(file, "r");
+  } catch {
+    return null;
+  }
+  try {
+    const stats = fstatSync(fd);
+    return stats.isFile() && ownedAndPrivate(stats) ? readFileSync(fd) : null;
+  } finally {
+    closeSync(fd);
+  }
 }
