@@ -19,7 +19,7 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { APP_ROOT } from "../../hosts/linux/launch/app-command.ts";
 import { alive } from "../../hosts/linux/test-fixtures/alive.ts";
-import { until } from "../../src/platform/contract-runner.ts";
+import { until } from "../../hosts/linux/test-fixtures/until.ts";
 
 const BUNDLE_TIME = new Date("2026-01-01T12:00:00Z");
 const BEFORE = new Date(BUNDLE_TIME.getTime() - 3_600_000);
